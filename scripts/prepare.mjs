@@ -1,0 +1,121 @@
+// Gets a fresh clone ready to run, with Node's built-ins only: installs the npm packages when they
+// are missing or older than the lock file, and makes sure a Chromium and a CJK font are there
+// (on a Debian-like system, as root, it installs them; otherwise it says how).
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function say(line) {
+  process.stderr.write(`[prepare] ${line}\n`);
+}
+
+function fail(line) {
+  process.stderr.write(`[prepare] ${line}\n`);
+  process.exit(1);
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function ensurePackages() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, "package-lock.json"))) return;
+  say("installing npm packages (npm ci)");
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) fail("npm ci failed");
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function hasCjkFont() {
+  try {
+    return execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" }).trim().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function canApt() {
+  return process.getuid?.() === 0 && existsSync("/etc/debian_version") && existsSync("/usr/bin/apt-get");
+}
+
+function aptInstall(packages) {
+  say(`installing Debian's ${packages.join(" and ")} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  let result = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
+    stdio: "inherit",
+    env,
+  });
+  if (result.status !== 0) {
+    spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+    result = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
+      stdio: "inherit",
+      env,
+    });
+  }
+  if (result.status !== 0) fail(`apt-get could not install ${packages.join(" ")}`);
+}
+
+function ensureBrowserAndFont() {
+  const missing = [];
+  if (!findChromium()) missing.push("chromium");
+  if (!hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (missing.length === 0) return;
+  if (canApt()) {
+    aptInstall(missing);
+    if (!findChromium()) fail("Chromium is still not found after installing it; set CHROMIUM_PATH");
+    return;
+  }
+  if (missing.includes("chromium")) {
+    fail(
+      "Chromium was not found: install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to its executable",
+    );
+  }
+  fail("No Chinese (CJK) font was found: install one (Debian/Ubuntu: sudo apt-get install fonts-noto-cjk)");
+}
+
+function ensureWebAppBuilt() {
+  const sources = join(root, "webapp");
+  const built = join(root, "assets", "dist", "index.html");
+  if (!existsSync(join(sources, "index.html"))) return;
+  if (existsSync(built) && mtime(built) >= newestSource(sources)) return;
+  say("building the web application (assets/dist)");
+  const result = spawnSync("npm", ["run", "build", "--silent"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) fail("building the web application failed");
+}
+
+function newestSource(dir) {
+  const listing = spawnSync(
+    "find",
+    [dir, "-type", "f", "-newer", join(root, "assets", "dist", "index.html")],
+    {
+      encoding: "utf8",
+    },
+  );
+  return listing.stdout.trim().length > 0 ? Number.POSITIVE_INFINITY : 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensurePackages();
+  ensureBrowserAndFont();
+  ensureWebAppBuilt();
+}
