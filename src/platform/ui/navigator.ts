@@ -16,7 +16,8 @@ export interface DialogOptions {
 }
 
 export interface Route {
-  readonly key: number;
+  /** Unique among all routes of the process: the display keeps a route's DOM by it. */
+  readonly key: string;
   readonly screen: Screen;
   readonly dialog?: Required<DialogOptions>;
   /** Completes the push (or dialog) with the route's result. */
@@ -29,7 +30,10 @@ export class Navigator {
   private routes: Route[] = [];
   private nextKey = 1;
 
-  constructor(private readonly changed: () => void) {}
+  constructor(
+    private readonly changed: () => void,
+    private readonly keyPrefix = "route",
+  ) {}
 
   get stack(): readonly Route[] {
     return this.routes;
@@ -55,7 +59,7 @@ export class Navigator {
     let complete!: (value: unknown) => void;
     const done = new Promise<T | undefined>((resolve) => (complete = resolve as (value: unknown) => void));
     const route: Route = {
-      key: this.nextKey++,
+      key: `${this.keyPrefix}-${this.nextKey++}`,
       screen,
       dialog: dialog && {
         barrierDismissible: dialog.barrierDismissible ?? true,

@@ -15,6 +15,11 @@ import { TOOLKIT_CSS } from "./toolkit_css.ts";
 
 export class UiRuntime {
   readonly navigator = new Navigator(() => this.scheduleRender());
+  /**
+   * Screens of the device itself (system dialogs, the file picker, the settings page): above the
+   * app and its overlay, first to get the back key, and untouched by the app's navigation.
+   */
+  readonly systemLayer = new Navigator(() => this.scheduleRender(), "system");
   readonly loading = new LoadingOverlay(() => this.scheduleRender());
   readonly messages = new Messages(() => this.scheduleRender());
   title = "";
@@ -90,6 +95,7 @@ export class UiRuntime {
           {routes.map((route, index) => this.routeLayer(route, index < coveredBelow))}
           {this.loading.render()}
           {this.messages.render()}
+          {this.systemLayer.stack.map((route) => this.routeLayer(route, false))}
         </div>
       </>
     );
@@ -97,10 +103,11 @@ export class UiRuntime {
 
   private routeLayer(route: Route, hidden: boolean): VNode {
     const layerStyle = { position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined } as const;
+    const navigator = this.systemLayer.stack.includes(route) ? this.systemLayer : this.navigator;
     if (!route.dialog) {
       return (
         <div
-          id={`qv-route-${route.key}`}
+          id={`qv-${route.key}`}
           class="qv-route"
           style={layerStyle}
           aria-hidden={hidden ? "true" : undefined}
@@ -110,10 +117,10 @@ export class UiRuntime {
       );
     }
     const barrierTap = route.dialog.barrierDismissible
-      ? { "data-tap": handlers.tap(() => this.navigator.removeScreen(route.screen)) }
+      ? { "data-tap": handlers.tap(() => navigator.removeScreen(route.screen)) }
       : {};
     return (
-      <div id={`qv-route-${route.key}`} class="qv-route qv-dialog" style={layerStyle} role="dialog">
+      <div id={`qv-${route.key}`} class="qv-route qv-dialog" style={layerStyle} role="dialog">
         <div
           data-testid="dialog-barrier"
           style={{ position: "absolute", inset: 0, background: css(route.dialog.barrierColor) }}
@@ -154,6 +161,13 @@ export class UiRuntime {
    * decides, and a page that lets itself go is popped, or the app is left from the last page.
    */
   async back(): Promise<void> {
+    const system = this.systemLayer.top;
+    if (system) {
+      if (!system.dialog || system.dialog.barrierDismissible) {
+        if (await system.screen.onBack()) this.systemLayer.removeScreen(system.screen);
+      }
+      return;
+    }
     const top = this.navigator.top;
     if (!top) return systemNavigator.pop();
     if (top.dialog) {
@@ -176,7 +190,9 @@ export class UiRuntime {
 
   /** Test helper: forget every route, message and overlay. */
   reset(): void {
-    for (const route of [...this.navigator.stack].reverse()) this.navigator.removeScreen(route.screen);
+    for (const navigator of [this.systemLayer, this.navigator]) {
+      for (const route of [...navigator.stack].reverse()) navigator.removeScreen(route.screen);
+    }
     this.loading.dismiss();
     this.display = undefined;
     this.lastFrame = undefined;
