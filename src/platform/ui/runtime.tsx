@@ -4,6 +4,7 @@
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import type { Display, InputEvent, RenderedFrame, ScreenMetrics } from "../display/protocol.ts";
+import { notifications } from "../notifications.tsx";
 import { systemChrome, systemNavigator } from "../system.ts";
 import { css } from "./color.ts";
 import { handlers } from "./handlers.ts";
@@ -31,6 +32,7 @@ export class UiRuntime {
 
   constructor() {
     systemChrome.onChange(() => this.scheduleRender());
+    notifications.setChangeListener(() => this.scheduleRender());
   }
 
   /** Connects the display that shows the frames and reports the user's input. */
@@ -96,6 +98,7 @@ export class UiRuntime {
           {this.loading.render()}
           {this.messages.render()}
           {this.systemLayer.stack.map((route) => this.routeLayer(route, false))}
+          {notifications.render()}
         </div>
       </>
     );
