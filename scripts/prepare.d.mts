@@ -1,0 +1,2 @@
+/** The Chromium executable: CHROMIUM_PATH when it exists, else the first known name on PATH. */
+export function findChromium(env?: Record<string, string | undefined>): string | undefined;

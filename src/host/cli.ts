@@ -1,0 +1,185 @@
+// The launcher (`npm start`): builds the settings, starts the embedded local backend, then the
+// simulated device with the app on it, and ends the process once the app has been left.
+//
+//   tsx src/host/cli.ts [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH]
+//                       [--keys-from-stdin]
+//   tsx src/host/cli.ts backend        the local backend alone
+//
+// It reads no environment but DISPLAY / WAYLAND_DISPLAY (is there a screen?), XDG_DATA_HOME and
+// HOME (where the data folder lives) and CHROMIUM_PATH (which browser), and passes nothing on.
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { findChromium } from "../../scripts/prepare.mjs";
+import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
+import { launchDevice, type RunningDevice } from "./launch.ts";
+
+export interface LauncherOptions {
+  command: "app" | "backend";
+  headless: boolean;
+  /** The user asked for headless, rather than the machine having no screen. */
+  headlessAsked: boolean;
+  dataDir: string;
+  settingsFile: string | undefined;
+  chromiumPath: string | undefined;
+  keysFromStdin: boolean;
+}
+
+type Environment = Record<string, string | undefined>;
+
+export const USAGE =
+  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--keys-from-stdin]";
+
+/** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
+export function defaultDataDir(env: Environment): string {
+  const dataHome =
+    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : join(env.HOME || homedir(), ".local", "share");
+  return join(dataHome, "quorvilab");
+}
+
+export function parseLauncherArgs(argv: string[], env: Environment): LauncherOptions {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      headless: { type: "boolean", default: false },
+      "data-dir": { type: "string" },
+      settings: { type: "string" },
+      chromium: { type: "string" },
+      "keys-from-stdin": { type: "boolean", default: false },
+    },
+  });
+  if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== "backend")) {
+    throw new Error(`unknown command: ${positionals.join(" ")}`);
+  }
+  const hasScreen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    command: positionals[0] === "backend" ? "backend" : "app",
+    headless: values.headless || !hasScreen,
+    headlessAsked: values.headless,
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir(env)),
+    settingsFile: values.settings,
+    chromiumPath: values.chromium,
+    keysFromStdin: values["keys-from-stdin"],
+  };
+}
+
+async function readSettingsFile(path: string | undefined): Promise<SettingsOverrides> {
+  if (!path) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path, "utf8"));
+  } catch (error) {
+    throw new Error(`the settings file ${path} could not be read: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`the settings file ${path} must hold one JSON object`);
+  }
+  return parsed as SettingsOverrides;
+}
+
+/** The local backend running inside this process, and the addresses the app should use for it. */
+export interface EmbeddedBackend {
+  /** baseUrl, documentBaseUrl and wechatOAuthUrl pointing at the embedded backend. */
+  addresses: SettingsOverrides;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local backend (backend/) in this process as the app's default backend. It lands with
+ * the backend; until then none runs and the addresses stay as the settings give them.
+ */
+async function startEmbeddedBackend(
+  _settings: Settings,
+  _dataDir: string,
+): Promise<EmbeddedBackend | undefined> {
+  return undefined;
+}
+
+/** The `backend` command: the local backend alone, for a device elsewhere. Lands with the backend. */
+async function runBackendOnly(_settings: Settings, _dataDir: string): Promise<number> {
+  console.error("[launcher] the local backend cannot be run on its own yet");
+  return 2;
+}
+
+/**
+ * Headless runs have no window to look at. A live view of the screen lands later; until then the
+ * launcher says so once.
+ */
+function announceHeadless(options: LauncherOptions): void {
+  const why = options.headlessAsked ? "--headless" : "no DISPLAY or WAYLAND_DISPLAY";
+  console.log(
+    `[launcher] running headless (${why}): no window is shown and no live view is available yet; Ctrl+C stops the app`,
+  );
+}
+
+/** Presses keys in the device's window, one key name per line of standard input (scripted runs). */
+function pressKeysFromStdin(device: RunningDevice): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on("line", (line) => {
+    const key = line.trim();
+    if (key) void device.display.page.keyboard.press(key).catch(() => {});
+  });
+  void device.stopped.then(() => lines.close());
+}
+
+async function runApp(options: LauncherOptions, env: Environment): Promise<number> {
+  const chromiumPath = findChromium({
+    PATH: env.PATH,
+    CHROMIUM_PATH: options.chromiumPath ?? env.CHROMIUM_PATH,
+  });
+  if (!chromiumPath) {
+    console.error(
+      "[launcher] Chromium was not found: install it (Debian/Ubuntu: apt-get install chromium) or pass --chromium PATH",
+    );
+    return 1;
+  }
+  const fileOverrides = await readSettingsFile(options.settingsFile);
+  const configured = mergeSettings(defaultSettings(), fileOverrides);
+  const backend = await startEmbeddedBackend(configured, options.dataDir);
+  const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides);
+  const device = await launchDevice({
+    settings,
+    dataDir: options.dataDir,
+    headless: options.headless,
+    chromiumPath,
+  });
+  if (backend) device.onShutdown(() => backend.stop());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());
+  if (options.headless) announceHeadless(options);
+  if (options.keysFromStdin) pressKeysFromStdin(device);
+  await device.stopped;
+  return 0;
+}
+
+export async function runLauncher(argv: string[], env: Environment): Promise<number> {
+  let options: LauncherOptions;
+  try {
+    options = parseLauncherArgs(argv, env);
+  } catch (error) {
+    console.error(`[launcher] ${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  try {
+    if (options.command === "backend") {
+      const settings = mergeSettings(defaultSettings(), await readSettingsFile(options.settingsFile));
+      return await runBackendOnly(settings, options.dataDir);
+    }
+    return await runApp(options, env);
+  } catch (error) {
+    console.error(`[launcher] ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const code = await runLauncher(process.argv.slice(2), process.env);
+  process.exitCode = code;
+  // Whatever still holds the event loop after the app has gone must not keep the process alive.
+  setTimeout(() => process.exit(code), 2000).unref();
+}

@@ -1,0 +1,20 @@
+// What the simulated device offers the app: its context (data folders, settings) and the list of
+// the device layer's real implementations that `main` registers at start-up. Each facility has
+// one entry here; add yours to the list in `platformRegistrations`.
+import type { PlatformRegistration } from "../main.ts";
+import type { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
+import { chromiumSurface } from "../platform/display/chromium/surface.ts";
+import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
+import type { Settings } from "../settings.ts";
+
+export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
+  return { paths: devicePaths(dataDir), settings };
+}
+
+/** The device's facilities, in the order they are registered. */
+export function platformRegistrations(
+  _context: DeviceContext,
+  display: ChromiumDisplay,
+): PlatformRegistration[] {
+  return [{ name: "chromium_surface", register: () => chromiumSurface.register(display.surface) }];
+}

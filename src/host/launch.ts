@@ -1,0 +1,77 @@
+// Starts the simulated device and the app on it: the data folders, the Chromium screen, the
+// device's facilities, the lifecycle wiring, then `main`. Used by the launcher, `npm run screens`,
+// the end-to-end tests and the benchmarks.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { APP_TITLE, main, type MyApp } from "../main.ts";
+import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
+import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
+import { appLifecycle, systemNavigator } from "../platform/system.ts";
+import { uiRuntime } from "../platform/ui/index.ts";
+import type { Settings } from "../settings.ts";
+import { buildDeviceContext, platformRegistrations } from "./device.ts";
+
+export const IMAGES_DIR = fileURLToPath(new URL("../../assets/img", import.meta.url));
+
+export interface LaunchOptions {
+  settings: Settings;
+  dataDir: string;
+  headless: boolean;
+  chromiumPath: string;
+}
+
+export interface RunningDevice {
+  display: ChromiumDisplay;
+  app: MyApp;
+  /** Runs `task` when the device shuts down, before the shutdown resolves. */
+  onShutdown(task: () => Promise<void> | void): void;
+  /** Detaches the app, closes the window; resolves once everything has stopped. */
+  shutdown(): Promise<void>;
+  /** Resolves when the device has shut down, whoever started it (the user, the app, a signal). */
+  readonly stopped: Promise<void>;
+}
+
+export async function launchDevice(options: LaunchOptions): Promise<RunningDevice> {
+  const context = buildDeviceContext(options.dataDir, options.settings);
+  await Promise.all(
+    [context.paths.deviceState, context.paths.externalStorage, context.paths.appData].map((dir) =>
+      mkdir(dir, { recursive: true }),
+    ),
+  );
+  const display = await ChromiumDisplay.open({
+    executablePath: options.chromiumPath,
+    profileDir: join(context.paths.appData, "webview-profile"),
+    imagesDir: IMAGES_DIR,
+    headless: options.headless,
+    device: options.settings.device,
+    title: APP_TITLE,
+  });
+
+  const tasks: Array<() => Promise<void> | void> = [];
+  let stop: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  let shuttingDown: Promise<void> | undefined;
+  const shutdown = (): Promise<void> =>
+    (shuttingDown ??= (async () => {
+      appLifecycle.emit("detached");
+      await display.close();
+      for (const task of tasks) await task();
+      stop();
+    })());
+
+  display.onClose(() => void shutdown());
+  display.onVisibilityChange((visible) => {
+    for (const state of lifecycleSteps(appLifecycle.state, visible)) appLifecycle.emit(state);
+  });
+  systemNavigator.setExitHandler(shutdown);
+
+  const app = await main({
+    settings: options.settings,
+    display,
+    registrations: platformRegistrations(context, display),
+  });
+  await uiRuntime.settled();
+  await display.painted();
+  return { display, app, onShutdown: (task) => tasks.push(task), shutdown, stopped };
+}
