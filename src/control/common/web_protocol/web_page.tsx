@@ -1,0 +1,75 @@
+// The document viewer: one legal document in a plain web view under a top bar with its title.
+// The user stays on the document server: links to any other host are refused.
+import type { VNode } from "preact";
+import type {
+  NavigationAction,
+  NavigationDecision,
+  WebResourceError,
+  WebViewController,
+} from "../../../platform/webview.ts";
+import { webViews } from "../../../platform/webview.ts";
+import { AppBar, Column, Expanded, messages, nav, Screen, WebViewSlot } from "../../../platform/ui/index.ts";
+import type { WebPageItem } from "./web_page_registry.ts";
+
+/** The host of a URL in lower case, or undefined when the text is no absolute URL. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+export class WebPage extends Screen {
+  private controller: WebViewController | undefined;
+
+  constructor(readonly item: WebPageItem) {
+    super();
+  }
+
+  override initState(): void {
+    this.controller = webViews.get().create({
+      settings: { javaScriptEnabled: true, transparentBackground: true, useShouldOverrideUrlLoading: true },
+      // Documents are plain pages: none of them may call into the app.
+      handlerOrigins: [],
+      callbacks: {
+        shouldOverrideUrlLoading: (action) => Promise.resolve(this.decide(action)),
+        onLoadStart: (url) => console.log(`开始加载: ${url}`),
+        onLoadStop: (url) => console.log(`加载完成: ${url}`),
+        onLoadError: (error) => this.loadFailed(error),
+      },
+    });
+    this.controller.loadUrl(this.item.url).catch((error: unknown) => console.error("打开文档失败:", error));
+  }
+
+  private decide(action: NavigationAction): NavigationDecision {
+    const host = hostOf(action.url);
+    if (host !== undefined && host === hostOf(this.item.url)) return "allow";
+    console.log(`拦截非法导航: ${action.url}`);
+    return "cancel";
+  }
+
+  private loadFailed(error: WebResourceError): void {
+    console.log(`加载错误: ${error.description}，URL: ${error.url}`);
+    messages.showSnackBar(`加载失败: ${error.description}`);
+  }
+
+  override dispose(): void {
+    const controller = this.controller;
+    if (!controller) return;
+    // Nobody waits for the clean-up; the web view is released once its cache is gone.
+    void controller
+      .clearCache()
+      .catch((error: unknown) => console.error("清除网页缓存失败:", error))
+      .finally(() => controller.dispose());
+  }
+
+  build(): VNode {
+    return (
+      <Column width="100%" height="100%" cross="stretch" style={{ background: "white" }}>
+        <AppBar title={this.item.title} onBack={() => nav.removeScreen(this)} />
+        <Expanded>{this.controller && <WebViewSlot viewId={this.controller.viewId} />}</Expanded>
+      </Column>
+    );
+  }
+}
