@@ -28,6 +28,7 @@ export class UiRuntime {
   private display: Display | undefined;
   private seq = 0;
   private pending: Promise<void> | undefined;
+  private requested = false;
   private lastFrame: RenderedFrame | undefined;
 
   constructor() {
@@ -58,13 +59,27 @@ export class UiRuntime {
     return this.lastFrame;
   }
 
-  /** Asks for a new frame; several requests before it is drawn make one frame. */
+  /**
+   * Asks for a new frame; several requests before it is drawn make one frame. A frame is built
+   * only once the display has shown the previous one, so that the frame the user sees is always
+   * among the few whose handlers are kept, however often the screens ask.
+   */
   scheduleRender(): void {
-    if (this.pending || !this.display) return;
-    this.pending = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    if (!this.display) return;
+    this.requested = true;
+    this.pending ??= this.drawWhileRequested();
+  }
+
+  private async drawWhileRequested(): Promise<void> {
+    try {
+      while (this.requested && this.display) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        this.requested = false;
+        await this.renderNow();
+      }
+    } finally {
       this.pending = undefined;
-      return this.renderNow();
-    });
+    }
   }
 
   private async renderNow(): Promise<void> {

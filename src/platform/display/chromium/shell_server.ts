@@ -11,7 +11,9 @@ import mime from "mime-types";
 import { shellPageHtml, type ShellPageOptions } from "./shell_page.ts";
 
 const runtimeScript = fileURLToPath(new URL("./shell_runtime.js", import.meta.url));
-const morphLibrary = fileURLToPath(import.meta.resolve("idiomorph"));
+const morphLibrary = fileURLToPath(
+  new URL("../../../../node_modules/idiomorph/dist/idiomorph.esm.js", import.meta.url),
+);
 
 /** Picture names of the asset bundle: one plain file name, no folders. */
 const ASSET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(png|jpe?g|webp|gif|svg)$/;
