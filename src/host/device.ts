@@ -5,6 +5,10 @@ import type { PlatformRegistration } from "../main.ts";
 import type { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { chromiumSurface } from "../platform/display/chromium/surface.ts";
 import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
+import { registerDeviceInformation } from "../platform/device_info.ts";
+import { registerCredentialStorage } from "../platform/encrypted_credential_store.ts";
+import { registerPackageInformation } from "../platform/package_info.ts";
+import { registerFilePreferenceStore } from "../platform/preference_file_store.ts";
 import type { Settings } from "../settings.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
@@ -13,8 +17,14 @@ export function buildDeviceContext(dataDir: string, settings: Settings): DeviceC
 
 /** The device's facilities, in the order they are registered. */
 export function platformRegistrations(
-  _context: DeviceContext,
+  context: DeviceContext,
   display: ChromiumDisplay,
 ): PlatformRegistration[] {
-  return [{ name: "chromium_surface", register: () => chromiumSurface.register(display.surface) }];
+  return [
+    { name: "chromium_surface", register: () => chromiumSurface.register(display.surface) },
+    { name: "preference_store", register: () => registerFilePreferenceStore(context) },
+    { name: "credential_storage", register: () => registerCredentialStorage(context) },
+    { name: "device_information", register: () => registerDeviceInformation(context) },
+    { name: "package_information", register: () => registerPackageInformation(context) },
+  ];
 }
