@@ -87,6 +87,10 @@ export class ChromiumDisplay implements Display {
         isMobile: true,
         hasTouch: true,
         locale: "zh-CN",
+        // The device's owner ends the app on these signals (the app is detached first, then the
+        // window closes); Playwright would kill the browser under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
     } catch (error) {
       await server.close();
