@@ -49,11 +49,15 @@ export interface WebViewCallbacks {
   shouldOverrideUrlLoading?(action: NavigationAction): Promise<NavigationDecision>;
 }
 
-/** A script handler: the page's arguments as one list in, one JSON-able result out. */
+/**
+ * A script handler: the page's arguments as one list in, one JSON-able result (or a promise of
+ * it) out. A thrown error rejects the page's call with the error's text.
+ */
 export type JavaScriptHandler = (args: unknown[]) => unknown;
 
 export interface WebViewController {
   readonly viewId: string;
+  /** Handlers added right after `create` are in place before the initial page's scripts run. */
   loadUrl(url: string): Promise<void>;
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   removeJavaScriptHandler(name: string): void;
@@ -70,12 +74,20 @@ export interface CookieManager {
   deleteAllCookies(): Promise<void>;
 }
 
+export interface WebViewOptions {
+  settings: Partial<WebViewSettings>;
+  callbacks: WebViewCallbacks;
+  /** Loaded once the view is in place, after the current task. */
+  initialUrl?: string;
+  /**
+   * Origins (scheme, host and port) whose pages may call the script handlers; a call from any
+   * other page, such as a site the view was led to, is refused.
+   */
+  handlerOrigins: string[];
+}
+
 export interface WebViewFactory {
-  create(options: {
-    settings: Partial<WebViewSettings>;
-    callbacks: WebViewCallbacks;
-    initialUrl?: string;
-  }): WebViewController;
+  create(options: WebViewOptions): WebViewController;
   readonly cookieManager: CookieManager;
 }
 

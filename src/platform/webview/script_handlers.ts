@@ -1,0 +1,85 @@
+// The script handlers of one web view and how a page's call reaches them: the arguments arrive as
+// one JSON list, the result leaves as one JSON value, a failure becomes the error's text, and a
+// name without a handler answers null. Only pages of the trusted origins are answered.
+import type { JavaScriptHandler } from "../webview.ts";
+
+/** A page's call that was refused or failed; `message` is the text the page's promise rejects with. */
+export class ScriptCallError extends Error {}
+
+export class ScriptHandlers {
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+
+  constructor(private readonly trustedOrigins: readonly string[]) {}
+
+  add(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  remove(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** The names in the order they were added. */
+  get names(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  isTrusted(origin: string): boolean {
+    return this.trustedOrigins.includes(origin);
+  }
+
+  /** Runs the page's call; resolves with the result as JSON text, or rejects with a ScriptCallError. */
+  async call(origin: string, name: string, argsJson: string): Promise<string> {
+    if (!this.isTrusted(origin)) {
+      console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+      throw new ScriptCallError(`The page at ${origin} may not call native handlers`);
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) return "null";
+    let args: unknown;
+    try {
+      args = JSON.parse(argsJson);
+    } catch {
+      throw new ScriptCallError("The arguments are not a JSON list");
+    }
+    if (!Array.isArray(args)) throw new ScriptCallError("The arguments are not a JSON list");
+    try {
+      return JSON.stringify((await handler(args)) ?? null);
+    } catch (error) {
+      throw new ScriptCallError(errorText(error));
+    }
+  }
+}
+
+/** The text a failed handler's page promise is rejected with. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Exception: /, "");
+}
+
+/**
+ * The page side of the bridge, run in every document of the view before its own scripts:
+ * `window.nativeBridge.callHandler(name, ...args)` hands the JSON of the arguments to `transport`
+ * (a function given by the view) and turns its answer into the promise the page awaits.
+ */
+export function pageBridgeScript(transportName: string): string {
+  return `(() => {
+  const transport = window[${JSON.stringify(transportName)}];
+  if (typeof transport !== "function" || window.nativeBridge) return;
+  const callHandler = (name, ...args) =>
+    Promise.resolve(transport(String(name), JSON.stringify(args))).then((answer) => {
+      if (answer && answer.ok) return JSON.parse(answer.json);
+      throw new Error(answer ? answer.error : "no answer");
+    });
+  Object.defineProperty(window, "nativeBridge", {
+    value: Object.freeze({ callHandler }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();`;
+}
