@@ -2,8 +2,11 @@
 // simulated device with the app on it, and ends the process once the app has been left.
 //
 //   tsx src/host/cli.ts [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH]
-//                       [--keys-from-stdin]
+//                       [--keys-from-stdin] [--backend URL]
 //   tsx src/host/cli.ts backend        the local backend alone
+//
+// Without --backend the app talks to the local backend (backend/) running in this process, and
+// its SMS codes arrive as device notifications; --backend URL points the app at another backend.
 //
 // It reads no environment but DISPLAY / WAYLAND_DISPLAY (is there a screen?), XDG_DATA_HOME and
 // HOME (where the data folder lives) and CHROMIUM_PATH (which browser), and passes nothing on.
@@ -14,6 +17,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { findChromium } from "../../scripts/prepare.mjs";
+import { serveBackend } from "../../backend/serve.ts";
+import { startBackend } from "../../backend/server.ts";
+import { devicePaths } from "../platform/device_context.ts";
+import { notifications } from "../platform/notifications.tsx";
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 
@@ -26,12 +33,14 @@ export interface LauncherOptions {
   settingsFile: string | undefined;
   chromiumPath: string | undefined;
   keysFromStdin: boolean;
+  /** Another backend for the app (scheme, host and port); the embedded one runs otherwise. */
+  backendUrl: string | undefined;
 }
 
 type Environment = Record<string, string | undefined>;
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--keys-from-stdin]";
+  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--keys-from-stdin] [--backend URL]";
 
 /** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
 export function defaultDataDir(env: Environment): string {
@@ -52,6 +61,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
       settings: { type: "string" },
       chromium: { type: "string" },
       "keys-from-stdin": { type: "boolean", default: false },
+      backend: { type: "string" },
     },
   });
   if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== "backend")) {
@@ -66,6 +76,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     settingsFile: values.settings,
     chromiumPath: values.chromium,
     keysFromStdin: values["keys-from-stdin"],
+    backendUrl: values.backend === undefined ? undefined : backendOrigin(values.backend),
   };
 }
 
@@ -90,21 +101,53 @@ export interface EmbeddedBackend {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the local backend (backend/) in this process as the app's default backend. It lands with
- * the backend; until then none runs and the addresses stay as the settings give them.
- */
-async function startEmbeddedBackend(
-  _settings: Settings,
-  _dataDir: string,
-): Promise<EmbeddedBackend | undefined> {
-  return undefined;
+/** The backend address given with --backend, as scheme, host and port. */
+function backendOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--backend must be an http or https address, not ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`--backend must be an http or https address, not ${text}`);
+  }
+  return url.origin;
 }
 
-/** The `backend` command: the local backend alone, for a device elsewhere. Lands with the backend. */
-async function runBackendOnly(_settings: Settings, _dataDir: string): Promise<number> {
-  console.error("[launcher] the local backend cannot be run on its own yet");
-  return 2;
+/** The app's base URL, document base URL and WeChat OAuth address for a backend at `origin`. */
+function backendAddresses(origin: string): SettingsOverrides {
+  return { baseUrl: `${origin}/`, documentBaseUrl: origin, wechatOAuthUrl: origin };
+}
+
+/**
+ * Starts the local backend (backend/) in this process as the app's default backend, unless
+ * --backend names another one. Its SMS codes reach the user as a device notification, the only
+ * way a code leaves it here (no SMS gateway exists, and no log line ever carries a code).
+ */
+async function startEmbeddedBackend(
+  settings: Settings,
+  dataDir: string,
+  backendUrl: string | undefined,
+): Promise<EmbeddedBackend | undefined> {
+  if (backendUrl) return { addresses: backendAddresses(backendUrl), stop: async () => {} };
+  const backend = await startBackend({
+    dataDir: devicePaths(dataDir).backendData,
+    settings,
+    deliverSms: (_phone, code) =>
+      notifications.post({
+        title: "短信",
+        body: `【${settings.package.appName}】您的验证码是 ${code}，5分钟内有效，请勿泄露给他人。`,
+      }),
+  });
+  console.log(`[launcher] 本地后端已启动: ${backend.url}`);
+  return { addresses: backendAddresses(backend.url), stop: () => backend.close() };
+}
+
+/** The `backend` command: the local backend alone, for a device elsewhere. */
+async function runBackendOnly(settings: Settings, dataDir: string): Promise<number> {
+  await serveBackend({ settings, dataDir, printSms: false });
+  return 0;
 }
 
 /**
@@ -141,7 +184,7 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   }
   const fileOverrides = await readSettingsFile(options.settingsFile);
   const configured = mergeSettings(defaultSettings(), fileOverrides);
-  const backend = await startEmbeddedBackend(configured, options.dataDir);
+  const backend = await startEmbeddedBackend(configured, options.dataDir, options.backendUrl);
   const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides);
   const device = await launchDevice({
     settings,
