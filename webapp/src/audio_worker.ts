@@ -1,0 +1,66 @@
+// The audio worker: decoding Base64, joining and encoding run here, one job after another, so the
+// page keeps answering taps while a long file is processed.
+import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
+import { compressAudio } from "./audio/compress.ts";
+import { joinClips } from "./audio/join.ts";
+import type { Pcm } from "./audio/pcm.ts";
+import type { AudioJob, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+/** Progress is posted at most this often, so that messages never crowd out the work. */
+const PROGRESS_STEP = 0.01;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => runJob(request));
+};
+
+async function runJob(request: WorkerRequest): Promise<void> {
+  let reported = -1;
+  const onProgress = (fraction: number) => {
+    if (fraction - reported < PROGRESS_STEP && fraction < 1) return;
+    reported = fraction;
+    scope.postMessage({ id: request.id, kind: "progress", fraction });
+  };
+  try {
+    const result = await perform(request, onProgress);
+    scope.postMessage({ id: request.id, kind: "done", result }, transferablesOf(result));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id: request.id, kind: "error", message });
+  }
+}
+
+function perform(job: AudioJob, onProgress: (fraction: number) => void): Promise<unknown> | unknown {
+  switch (job.kind) {
+    case "compress":
+      return compressAudio(job.pcm, job.options, onProgress);
+    case "join":
+      return joinClips(job.clips, job.options, onProgress);
+    case "toBase64":
+      return bytesToBase64(job.bytes);
+    case "fromBase64":
+      return base64ToBytes(job.text);
+  }
+}
+
+function transferablesOf(result: unknown): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
+  if (result && typeof result === "object" && "bytes" in result) {
+    return [(result as { bytes: Uint8Array }).bytes.buffer as ArrayBuffer];
+  }
+  if (result && typeof result === "object" && "channels" in result) {
+    return uniqueBuffers((result as Pcm).channels);
+  }
+  return [];
+}
+
+function uniqueBuffers(channels: Float32Array[]): Transferable[] {
+  return [...new Set(channels.map((c) => c.buffer as ArrayBuffer))];
+}

@@ -1,0 +1,28 @@
+// Saving a result into the phone's Downloads folder through the app.
+import { runAudioJob } from "./audio_jobs.ts";
+import type { EncodedAudio } from "./audio/compress.ts";
+import { askPermission, exportAudio } from "./bridge.ts";
+import { addRecentExport, type RecentExport } from "./preferences.ts";
+
+export type ExportOutcome =
+  { ok: true; recent: RecentExport[] } | { ok: false; reason: "permission" | "failed"; message: string };
+
+export async function exportEncoded(encoded: EncodedAudio, fileName: string): Promise<ExportOutcome> {
+  if (!(await askPermission("export_audio_permission"))) {
+    return {
+      ok: false,
+      reason: "permission",
+      message: "没有存储权限，文件未保存。请允许存储权限后再导出。",
+    };
+  }
+  const base64 = await runAudioJob({ kind: "toBase64", bytes: encoded.bytes });
+  const saved = await exportAudio({ base64, fileExtension: encoded.extension, fileName });
+  if (!saved) return { ok: false, reason: "failed", message: "导出失败，文件未保存，请稍后重试。" };
+  const recent = await addRecentExport({
+    name: fileName,
+    extension: encoded.extension,
+    size: encoded.bytes.length,
+    time: Date.now(),
+  });
+  return { ok: true, recent };
+}

@@ -1,0 +1,92 @@
+// What the tool remembers between visits: the last settings and the recent exports, kept in the
+// app's shared storage (so they survive restarts and go away when the user signs out).
+import { sharedStorage } from "./bridge.ts";
+import { MP3_BITRATES, type Mp3Bitrate } from "./audio/mp3.ts";
+import type { Transition } from "./audio/join.ts";
+
+export interface Preferences {
+  format: "mp3" | "wav";
+  bitrate: Mp3Bitrate;
+  channelCount: 1 | 2;
+  wavRate: number;
+  transition: Transition;
+}
+
+export interface RecentExport {
+  /** The name the page gave the file (the saved file is named by the app). */
+  name: string;
+  extension: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+const PREFERENCES_KEY = "audio_tool_preferences";
+const RECENT_KEY = "audio_tool_recent_exports";
+const RECENT_LIMIT = 30;
+
+export const DEFAULT_PREFERENCES: Preferences = {
+  format: "mp3",
+  bitrate: 128,
+  channelCount: 2,
+  wavRate: 16000,
+  transition: { kind: "none" },
+};
+
+export async function loadPreferences(): Promise<Preferences> {
+  const stored = await readJson(PREFERENCES_KEY);
+  return sanitizePreferences(stored);
+}
+
+/** Stored values from older versions or other hands are checked one by one; bad ones fall back. */
+export function sanitizePreferences(stored: unknown): Preferences {
+  const p = (stored && typeof stored === "object" ? stored : {}) as Record<string, unknown>;
+  const d = DEFAULT_PREFERENCES;
+  const transition = p.transition as Transition | undefined;
+  const validTransition =
+    transition?.kind === "none" ||
+    ((transition?.kind === "gap" || transition?.kind === "crossfade") &&
+      typeof transition.seconds === "number" &&
+      transition.seconds > 0 &&
+      transition.seconds <= 10);
+  return {
+    format: p.format === "wav" || p.format === "mp3" ? p.format : d.format,
+    bitrate: MP3_BITRATES.includes(p.bitrate as Mp3Bitrate) ? (p.bitrate as Mp3Bitrate) : d.bitrate,
+    channelCount: p.channelCount === 1 || p.channelCount === 2 ? p.channelCount : d.channelCount,
+    wavRate: typeof p.wavRate === "number" && p.wavRate >= 8000 && p.wavRate <= 48000 ? p.wavRate : d.wavRate,
+    transition: validTransition && transition ? transition : d.transition,
+  };
+}
+
+export function savePreferences(preferences: Preferences): Promise<void> {
+  return sharedStorage.set(PREFERENCES_KEY, JSON.stringify(preferences));
+}
+
+export async function loadRecentExports(): Promise<RecentExport[]> {
+  const stored = await readJson(RECENT_KEY);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (e): e is RecentExport =>
+      e && typeof e.name === "string" && typeof e.size === "number" && typeof e.time === "number",
+  );
+}
+
+export async function addRecentExport(entry: RecentExport): Promise<RecentExport[]> {
+  const list = [entry, ...(await loadRecentExports())].slice(0, RECENT_LIMIT);
+  await sharedStorage.set(RECENT_KEY, JSON.stringify(list));
+  return list;
+}
+
+export function clearRecentExports(): Promise<void> {
+  return sharedStorage.remove(RECENT_KEY);
+}
+
+async function readJson(key: string): Promise<unknown> {
+  const text = await sharedStorage.get(key);
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

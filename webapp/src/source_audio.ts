@@ -1,0 +1,55 @@
+// Turns a picked file into audio the tool can work on.
+import { runAudioJob } from "./audio_jobs.ts";
+import type { PickedFile } from "./bridge.ts";
+import type { Pcm } from "./audio/pcm.ts";
+import { sniffSampleRate } from "./audio/sniff.ts";
+import { decodeWav, isWav } from "./audio/wav.ts";
+import { peaks } from "./audio/waveform.ts";
+
+export interface SourceAudio {
+  fileName: string;
+  /** The file's size in bytes. */
+  size: number;
+  bytes: Uint8Array;
+  pcm: Pcm;
+  /** Outline for the waveform view. */
+  outline: Float32Array;
+}
+
+export const WAVEFORM_BUCKETS = 160;
+
+export class DecodeError extends Error {}
+
+export async function loadPickedFile(file: PickedFile): Promise<SourceAudio> {
+  if (file.base64.length === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
+  const bytes = await runAudioJob({ kind: "fromBase64", text: file.base64 });
+  const pcm = await decodeAudio(bytes, file.fileName);
+  return {
+    fileName: file.fileName,
+    size: file.size || bytes.length,
+    bytes,
+    pcm,
+    outline: peaks(pcm, WAVEFORM_BUCKETS),
+  };
+}
+
+async function decodeAudio(bytes: Uint8Array, fileName: string): Promise<Pcm> {
+  if (isWav(bytes)) {
+    try {
+      return decodeWav(bytes);
+    } catch {
+      // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder below.
+    }
+  }
+  // The browser converts to the context's rate: ask for the file's own rate to keep it.
+  const rate = sniffSampleRate(bytes) ?? 44100;
+  const context = new OfflineAudioContext(1, 1, Math.min(96000, Math.max(8000, rate)));
+  try {
+    const buffer = await context.decodeAudioData(bytes.slice().buffer);
+    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+    if (buffer.length === 0) throw new Error("empty");
+    return { sampleRate: buffer.sampleRate, channels };
+  } catch {
+    throw new DecodeError(`无法解码「${fileName}」：格式不受支持或文件已损坏`);
+  }
+}

@@ -1,0 +1,186 @@
+import { MPEGDecoder } from "mpg123-decoder";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
+import { decodeWav, encodeWav } from "../src/audio/wav.ts";
+import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+function wavFile(fileName: string, seconds: number, rate: number, channelCount: number): PickReply {
+  const channels = Array.from({ length: channelCount }, () => tone(440, seconds, rate));
+  const bytes = encodeWav(pcmOf(rate, ...channels));
+  return { base64: Buffer.from(bytes).toString("base64"), fileName, size: bytes.length };
+}
+
+async function pickInto(page: Page, native: FakeNative, file: PickReply | null, button = "选择音频") {
+  native.picks.push(file);
+  await page.getByRole("button", { name: button }).click();
+}
+
+describe("the audio tool in a browser", () => {
+  it("outside the app it says where to open it instead of failing", async () => {
+    const page = await openTool(harness);
+    await expect(page.getByText("请在 Quorvilab 应用中打开").isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it("compresses a picked WAV to MP3, exports it and remembers the setting and the export", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("会议录音.wav", 3, 44100, 2));
+    await page.getByText("会议录音.wav").waitFor();
+    await expect(page.locator(".stat", { hasText: "时长" }).innerText()).resolves.toContain("00:03");
+    await expect(page.locator(".stat", { hasText: "采样率" }).innerText()).resolves.toContain("44.1 kHz");
+
+    await page.getByRole("radio", { name: "64 kbps" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByText("压缩后大小").waitFor();
+    await expect(page.locator(".stat", { hasText: "体积减少" }).innerText()).resolves.toMatch(/9\d%/);
+
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机的「下载」(Download) 文件夹", { exact: false }).waitFor();
+    const [exported] = native.exports();
+    expect(exported.fileExtension).toBe("mp3");
+    expect(exported.fileName).toBe("会议录音_压缩.mp3");
+    const decoder = new MPEGDecoder();
+    await decoder.ready;
+    const decoded = decoder.decode(new Uint8Array(Buffer.from(exported.base64, "base64")));
+    decoder.free();
+    expect(decoded.samplesDecoded / decoded.sampleRate).toBeGreaterThan(2.99);
+    expect(decoded.samplesDecoded / decoded.sampleRate).toBeLessThan(3.1);
+    const permissionAsked = native.calls.findIndex((c) => c.args[0] === "export_audio_permission");
+    expect(permissionAsked).toBeGreaterThan(-1);
+    expect(permissionAsked).toBeLessThan(native.calls.findIndex((c) => c.args[0] === "export_audio"));
+    await page.context().close();
+
+    // A later visit (same app storage) starts with the last bit rate and lists the export.
+    const again = await openTool(harness, native);
+    await pickInto(again, native, wavFile("第二段.wav", 1, 44100, 1));
+    await expect(again.getByRole("radio", { name: "64 kbps" }).getAttribute("aria-checked")).resolves.toBe(
+      "true",
+    );
+    await again.getByRole("button", { name: "最近导出" }).click();
+    await expect(again.locator(".recent-item").innerText()).resolves.toContain("会议录音_压缩.mp3");
+    await again.context().close();
+  });
+
+  it.each([
+    ["a cancelled pick", (n: FakeNative) => n.picks.push(null), "未选择文件"],
+    [
+      "a refused permission",
+      (n: FakeNative) => (n.permissions.compression_audio_permission = false),
+      "未获得使用权限",
+    ],
+    [
+      "a file the engine cannot decode",
+      (n: FakeNative) =>
+        n.picks.push({
+          base64: Buffer.from("not audio at all").toString("base64"),
+          fileName: "坏文件.mp3",
+          size: 16,
+        }),
+      "无法解码「坏文件.mp3」",
+    ],
+  ])("%s is told to the user and keeps the file already loaded", async (_, arrange, message) => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("原来的.wav", 1, 22050, 1));
+    await page.getByText("原来的.wav").waitFor();
+    arrange(native);
+    await page.getByRole("button", { name: "更换" }).click();
+    await page.getByRole("status").or(page.getByRole("alert")).getByText(message, { exact: false }).waitFor();
+    await expect(page.getByText("原来的.wav").isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    [
+      "storage permission is refused",
+      (n: FakeNative) => (n.permissions.export_audio_permission = false),
+      "没有存储权限",
+    ],
+    ["the app fails to save", (n: FakeNative) => (n.exportReply = false), "导出失败"],
+  ])("an export where %s says so and can be tried again", async (_, arrange, message) => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("片段.wav", 1, 44100, 1));
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    arrange(native);
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText(message).waitFor();
+    native.permissions = {};
+    native.exportReply = true;
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    await page.context().close();
+  });
+
+  it("splices files in the chosen order with a gap, at one rate, and exports the result", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await page.getByRole("button", { name: "拼接" }).click();
+    await pickInto(page, native, wavFile("甲.wav", 1, 44100, 1), "＋ 添加音频");
+    await page.locator(".clip", { hasText: "甲.wav" }).waitFor();
+    await pickInto(page, native, wavFile("乙.wav", 1, 22050, 2), "＋ 添加音频");
+    await page.locator(".clip", { hasText: "乙.wav" }).waitFor();
+    await pickInto(page, native, wavFile("丙.wav", 2, 16000, 1), "＋ 添加音频");
+    await page.locator(".clip", { hasText: "丙.wav" }).waitFor();
+    await page.getByRole("button", { name: "移除 丙.wav" }).click();
+    await page.getByRole("button", { name: "上移 乙.wav" }).click();
+    await expect(page.locator(".clip-name").allInnerTexts()).resolves.toEqual(["乙.wav", "甲.wav"]);
+    expect(native.calls.filter((c) => c.args[0] === "audio_splicing_permission")).toHaveLength(3);
+
+    await page.getByRole("radio", { name: "插入静音" }).click();
+    await page.getByRole("radio", { name: "0.5 秒" }).click();
+    await page.getByRole("button", { name: /拼接 2 个音频/ }).click();
+    await page.getByText("试听拼接结果").waitFor();
+
+    await page.getByRole("radio", { name: "WAV" }).last().click();
+    await page.getByRole("radio", { name: "原始 44.1 kHz" }).click();
+    await page.getByRole("radio", { name: "立体声" }).last().click();
+    await page.getByRole("button", { name: "开始压缩" }).last().click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const [exported] = native.exports();
+    expect(exported.fileExtension).toBe("wav");
+    const joined = decodeWav(new Uint8Array(Buffer.from(exported.base64, "base64")));
+    expect(joined.sampleRate).toBe(44100);
+    expect(joined.channels).toHaveLength(2);
+    expect(joined.channels[0].length).toBe(Math.round(2.5 * 44100));
+    await page.context().close();
+  });
+
+  it("opens every entry of 我的 through a link that the app's link table sends to that entry", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await page.getByRole("button", { name: "我的" }).click();
+    // The app's table, in its order: the first row whose test matches decides.
+    const rows: [string, (url: string) => boolean][] = [
+      ["联系我们", (u) => u.startsWith("dialog://contact")],
+      ["退出登录", (u) => u.startsWith("dialog://exit")],
+      ["注销账号", (u) => u.startsWith("dialog://logout")],
+      ["已收集用户信息", (u) => u.startsWith("dialog://collected")],
+      ["用户协议", (u) => u.includes("user")],
+      ["隐私政策", (u) => u.includes("privacy_policy")],
+      ["儿童隐私政策", (u) => u.includes("children")],
+      ["个人信息清单", (u) => u.includes("personal_list")],
+      ["第三方SDK共享清单", (u) => u.includes("sdk")],
+    ];
+    for (const [label] of rows) {
+      native.navigations = [];
+      await page.getByRole("link", { name: label, exact: true }).click();
+      await expect.poll(() => native.navigations.length).toBe(1);
+      const decided = rows.find(([, test]) => test(native.navigations[0]));
+      expect(decided?.[0], native.navigations[0]).toBe(label);
+    }
+    await expect(page.getByRole("link", { name: "联系我们" }).isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+});
