@@ -1,0 +1,42 @@
+// Ending a user's presence on the device. Sign-out is purely local; account deletion asks the
+// backend first and cleans up only once it has confirmed. Both empty the whole key-value store and
+// start the app over at a new launch screen, which then asks for consent again.
+import { nav } from "../../platform/ui/index.ts";
+import { TavoInitView } from "../../page/tavo_init_view.tsx";
+import { StorageService } from "../manager/storage_manager/storage_manager.ts";
+import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
+import { RequestManager } from "../request/request_manager.ts";
+import { Tools } from "../utils/tools.tsx";
+
+export class DisposeControl {
+  async disposeLogin(): Promise<void> {
+    UserStorageManager.clear();
+    // The store's in-memory view is empty at once, before the new launch screen reads its flag;
+    // the persistent clearing finishes in the background.
+    void StorageService.to.cleanAll();
+    void nav.replaceAll(new TavoInitView());
+  }
+
+  async disposeCancelAccount(onDeleted: () => unknown): Promise<void> {
+    if (!(await RequestManager.logout())) {
+      Tools.showMessage("注销账号失败");
+      return;
+    }
+    startDetached(onDeleted);
+    await this.disposeLogin();
+    Tools.showMessage("注销账号成功");
+  }
+}
+
+/** Starts an action without waiting for it; a failure is logged rather than left unhandled. */
+export function startDetached(action: () => unknown): void {
+  try {
+    void Promise.resolve(action()).catch(logDetachedFailure);
+  } catch (error) {
+    logDetachedFailure(error);
+  }
+}
+
+function logDetachedFailure(error: unknown): void {
+  console.error("后台操作失败:", error instanceof Error ? error.message : error);
+}
