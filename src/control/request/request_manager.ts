@@ -1,0 +1,213 @@
+// The one client through which the app talks to its backend: every operation posts its own
+// parameters, which the request step lays over the common ones, seals into the form field "req"
+// and, for a signed-in user, accompanies with the token and the user id; the response step opens
+// the answer and accepts only the success codes of the envelope.
+import { AppConfig } from "../../app_config.ts";
+import {
+  HttpError,
+  HttpRejection,
+  httpClients,
+  type FormField,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type RequestParameters,
+} from "../../platform/http_client.ts";
+import { appSettings } from "../../settings.ts";
+import { StorageKey, StorageService } from "../manager/storage_manager/storage_manager.ts";
+import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../response/jsonG/record_codec.ts";
+import { ToolFlutterInitDataResponse } from "../response/tool_flutter_init_data_response.ts";
+import { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
+import { UserDetailResponse } from "../response/user_detail_response.ts";
+import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
+
+/** What replaces a credential in every log line. */
+export const LOG_MASK = "******";
+
+/** Members of an answer that are credentials, masked in the log at any depth. */
+const SECRET_ANSWER_MEMBERS = new Set(["token", "imSign", "wechatAppSecret"]);
+/** The request parameter that carries the SMS code. */
+const SECRET_REQUEST_PARAMETER = "code";
+const ACCEPTED_CODES = new Set([1000, 0]);
+
+export type OperationParameters = Record<string, string | number>;
+
+let client: HttpClient | undefined;
+
+export class RequestManager {
+  /** Builds the client with its steps; a second call replaces the client. */
+  static init(): void {
+    void client?.close();
+    const settings = appSettings();
+    client = httpClients.get().create({
+      baseUrl: settings.baseUrl,
+      connectTimeoutMs: settings.connectTimeoutMs,
+      receiveTimeoutMs: settings.receiveTimeoutMs,
+    });
+    RequestManager._addInterceptors(client);
+  }
+
+  static _addInterceptors(target: HttpClient): void {
+    target.interceptors.push({ onRequest: requestStep, onResponse: responseStep, onError: errorStep });
+  }
+
+  /** Posts through the pipeline; completes with the accepted envelope, else fails. */
+  static async post(path: string, parameters: OperationParameters = {}): Promise<JsonObject> {
+    if (client === undefined) throw new Error("RequestManager is used before its init");
+    const response = await client.post(path, new Map(Object.entries(parameters)));
+    return response.data as JsonObject;
+  }
+
+  static async loadConfig(): Promise<ToolFlutterInitDataResponse> {
+    const envelope = await RequestManager.post("/tool/ft/loadData");
+    return ToolFlutterInitDataResponse.fromJson(payload(envelope));
+  }
+
+  static async autoLogin(): Promise<ToolUserDetailResponse | undefined> {
+    return givesNone(async () => {
+      const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
+      console.log(`从UserStorageManager.getUserInfo()获取用户${userId}自动登录`);
+      const envelope = await RequestManager.post("/tool/user/autoLogin", { userId });
+      return ToolUserDetailResponse.fromJson(payload(envelope));
+    });
+  }
+
+  static async login(parameters: OperationParameters): Promise<ToolUserDetailResponse> {
+    const envelope = await RequestManager.post("/tool/user/login/v1", parameters);
+    return ToolUserDetailResponse.fromJson(payload(envelope));
+  }
+
+  static async loginByWechat(unionId: string): Promise<ToolUserDetailResponse | undefined> {
+    return givesNone(async () => {
+      const envelope = await RequestManager.post("/tool/user/login/v1", { wechat: unionId });
+      return ToolUserDetailResponse.fromJson(payload(envelope));
+    });
+  }
+
+  /** The whole accepted envelope. */
+  static sendRandPhoneCode(parameters: OperationParameters): Promise<JsonObject> {
+    return RequestManager.post("/v1/svc/sms", parameters);
+  }
+
+  static async getUserInfo(userId: number, toUserId: number): Promise<UserDetailResponse | undefined> {
+    return givesNone(async () => {
+      const envelope = await RequestManager.post("/api/user/get", { userId, toUserId });
+      return UserDetailResponse.fromJson(payload(envelope));
+    });
+  }
+
+  /** True when the backend accepted the sign-out, whatever its data. */
+  static async logout(): Promise<boolean> {
+    return (await givesNone(() => RequestManager.post("/api/user/logout"))) !== undefined;
+  }
+}
+
+async function givesNone<T>(operation: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await operation();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The envelope's "data", which must be an object for the operations that decode a record. */
+function payload(envelope: JsonObject): JsonObject {
+  const data = envelope.data;
+  if (!isJsonObject(data)) throw new TypeError("The answer's data is not a JSON object");
+  return data;
+}
+
+function commonParameters(storage: StorageService): RequestParameters {
+  return new Map<string, string | number>([
+    ["channel", AppConfig.channel],
+    ["os", 1],
+    ["osVersion", storage.getString(StorageKey.osRelease)],
+    ["appChannel", AppConfig.appChannel],
+    ["mingcheng", storage.getString(StorageKey.mingcheng)],
+    ["appVersion", storage.getString(StorageKey.appVersion)],
+    ["packId", 1],
+    ["packName", AppConfig.PACK_NAME_ANDROID],
+    ["version", 11],
+    ["udid", AppConfig.UDID_P + storage.getString(StorageKey.deviceId)],
+  ]);
+}
+
+/** JSON text of the parameters in map order, without spaces. */
+function parametersJson(parameters: RequestParameters, masked?: string): string {
+  const members = [...parameters].map(
+    ([key, value]) =>
+      `${JSON.stringify(key)}:${key === masked ? JSON.stringify(LOG_MASK) : JSON.stringify(value)}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
+function requestStep(request: HttpRequest): HttpRequest {
+  const storage = StorageService.to;
+  const merged = commonParameters(storage);
+  for (const [key, value] of request.parameters) merged.set(key, value);
+  console.log(`\n请求地址: ${request.url}`);
+  console.log(`\n请求参数: ${parametersJson(merged, SECRET_REQUEST_PARAMETER)}`);
+  const form: FormField[] = [["req", RTAddEncrypt.addEncrypt(parametersJson(merged)) ?? ""]];
+  if (UserStorageManager.hasLogin()) {
+    const userId = UserStorageManager.getUserInfo()?.userId;
+    form.push(
+      ["token", storage.getString(StorageKey.token)],
+      ["userId", userId === undefined ? "" : String(userId)],
+    );
+  }
+  return { ...request, parameters: merged, form };
+}
+
+function responseStep(response: HttpResponse): HttpResponse {
+  if (typeof response.data !== "string") throw new TypeError("The answer's body is not text");
+  const decrypted = RTAddEncrypt.responseDecryptAes(response.data);
+  console.log(`\n响应数据: ${decrypted === undefined ? "null" : maskAnswer(decrypted)}\n\n`);
+  const envelope: unknown = JSON.parse(decrypted ?? "{}");
+  if (!isJsonObject(envelope)) throw new TypeError("The answer is not a JSON object");
+  const { code, message } = envelope;
+  if (typeof code === "number" && ACCEPTED_CODES.has(code)) return { ...response, data: envelope };
+  if (message !== undefined && message !== null && typeof message !== "string") {
+    throw new TypeError("The answer's message is not text");
+  }
+  throw new HttpRejection(
+    new HttpError("badResponse", response.request, message ?? null, { response, error: envelope }),
+  );
+}
+
+function errorStep(error: HttpError): HttpError {
+  console.log(`\n错误信息: ${error.failureMessage ?? "null"}\n\n`);
+  return error;
+}
+
+/** A copy of the answer for the log, its credentials masked; the answer itself stays as it is. */
+function maskAnswer(text: string): string {
+  let parsed: JsonValue;
+  try {
+    parsed = JSON.parse(text) as JsonValue;
+  } catch {
+    // Not JSON: mask whatever looks like a credential member all the same.
+    return text.replace(
+      /("(?:token|imSign|wechatAppSecret)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g,
+      `$1"${LOG_MASK}"`,
+    );
+  }
+  return JSON.stringify(maskMembers(parsed));
+}
+
+function maskMembers(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(maskMembers);
+  if (!isJsonObject(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, member]) => [
+      key,
+      SECRET_ANSWER_MEMBERS.has(key) ? LOG_MASK : maskMembers(member),
+    ]),
+  );
+}
+
+/** Test helper: forget the client. */
+export function resetRequestManager(): void {
+  void client?.close();
+  client = undefined;
+}
