@@ -1,8 +1,42 @@
-// The launch screen.
+// The launch screen: asks for first-launch consent when it has not been given, then runs the
+// launch sequence. A tap anywhere opens the consent dialog again, which is also the way on after
+// a launch that failed.
 import type { VNode } from "preact";
-import { AssetImage, Box, h, Positioned, Screen, w } from "../platform/ui/index.ts";
+import { InitControl } from "../control/controllers/init.ts";
+import { WidgetsBinding } from "../platform/binding.ts";
+import { preferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import { AssetImage, Box, h, Positioned, Screen, uiRuntime, w } from "../platform/ui/index.ts";
+import { HAS_OPENED_KEY, showAgreementDialog } from "./item/init_agreement_dialog.tsx";
 
 export class TavoInitView extends Screen {
+  private prefs: PreferenceStore | undefined;
+
+  override initState(): void {
+    this._checkFirstOpen().catch((error: unknown) => console.error("读取首次启动标记失败:", error));
+  }
+
+  private async _checkFirstOpen(): Promise<void> {
+    const prefs = await preferenceStore.get().getInstance();
+    this.prefs = prefs;
+    if (prefs.getBool(HAS_OPENED_KEY) === true) {
+      await this._navigateToNextPage();
+      return;
+    }
+    // The dialog opens over the drawn launch screen, after its next frame.
+    uiRuntime.scheduleRender();
+    await uiRuntime.settled();
+    this.openAgreement(prefs);
+  }
+
+  private openAgreement(prefs: PreferenceStore): void {
+    showAgreementDialog(this, prefs, () => this._navigateToNextPage());
+  }
+
+  private async _navigateToNextPage(): Promise<void> {
+    WidgetsBinding.ensureInitialized();
+    await new InitControl().initStart();
+  }
+
   build(): VNode {
     return (
       <Box
@@ -14,6 +48,14 @@ export class TavoInitView extends Screen {
       >
         <Positioned top={h(176)} left={0} width={w(375)}>
           <AssetImage src="assets/img/tavo_init_bg.png" width={w(375)} fit="fitWidth" />
+        </Positioned>
+        <Positioned top={0} left={0} right={0} bottom={0}>
+          <Box
+            width={w(375)}
+            height={h(812)}
+            testId="init-tap-target"
+            onTap={() => this.prefs && this.openAgreement(this.prefs)}
+          />
         </Positioned>
       </Box>
     );
