@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
 CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT PRIMARY KEY,
   code_hash TEXT NOT NULL,
@@ -73,6 +74,7 @@ export function sha256Hex(text: string): string {
 
 export class BackendStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -82,6 +84,16 @@ export class BackendStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+  }
+
+  /** Each statement is compiled once and kept; the hot paths run the same few again and again. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -95,11 +107,10 @@ export class BackendStore {
 
   /** A value of the backend's own, made once by `create` and kept for the life of the data folder. */
   metaValue(key: string, create: () => string): string {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-      { value: string } | undefined;
+    const row = this.sql("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
     if (row) return row.value;
     const value = create();
-    this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(key, value);
+    this.sql("INSERT INTO meta (key, value) VALUES (?, ?)").run(key, value);
     return value;
   }
 
@@ -107,142 +118,141 @@ export class BackendStore {
 
   findUser(identity: LoginIdentity): UserRow | undefined {
     const column = IDENTITY_COLUMN[identity.kind];
-    return this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(identity.value) as
-      UserRow | undefined;
+    return this.sql(`SELECT * FROM users WHERE ${column} = ?`).get(identity.value) as UserRow | undefined;
   }
 
   userById(userId: number): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE user_id = ?").get(userId) as UserRow | undefined;
+    return this.sql("SELECT * FROM users WHERE user_id = ?").get(userId) as UserRow | undefined;
   }
 
   createUser(identity: LoginIdentity, nick: string, now: number): UserRow {
     const column = IDENTITY_COLUMN[identity.kind];
-    const result = this.db
-      .prepare(`INSERT INTO users (${column}, nick, created_at, login_at) VALUES (?, ?, ?, ?)`)
-      .run(identity.value, nick, now, now);
+    const result = this.sql(
+      `INSERT INTO users (${column}, nick, created_at, login_at) VALUES (?, ?, ?, ?)`,
+    ).run(identity.value, nick, now, now);
     return this.userById(Number(result.lastInsertRowid))!;
   }
 
   touchLogin(userId: number, now: number): void {
-    this.db.prepare("UPDATE users SET login_at = ? WHERE user_id = ?").run(now, userId);
+    this.sql("UPDATE users SET login_at = ? WHERE user_id = ?").run(now, userId);
   }
 
   /** Removes the account; its sessions go with it. */
   deleteUser(userId: number): void {
-    this.db.prepare("DELETE FROM users WHERE user_id = ?").run(userId);
+    this.sql("DELETE FROM users WHERE user_id = ?").run(userId);
   }
 
   addSession(token: string, userId: number, expiresAt: number): void {
-    this.db
-      .prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256Hex(token), userId, expiresAt);
+    this.sql("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      sha256Hex(token),
+      userId,
+      expiresAt,
+    );
   }
 
   /** True when `token` is a session of `userId` that has not expired. */
   isLiveSession(token: string, userId: number, now: number): boolean {
-    const row = this.db
-      .prepare("SELECT 1 FROM sessions WHERE token_hash = ? AND user_id = ? AND expires_at > ?")
-      .get(sha256Hex(token), userId, now);
+    const row = this.sql(
+      "SELECT 1 FROM sessions WHERE token_hash = ? AND user_id = ? AND expires_at > ?",
+    ).get(sha256Hex(token), userId, now);
     return row !== undefined;
   }
 
   deleteExpiredSessions(now: number): void {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    this.sql("DELETE FROM sessions WHERE expires_at <= ?").run(now);
   }
 
   // SMS codes
 
   smsCode(phone: string): SmsCodeRow | undefined {
-    return this.db.prepare("SELECT * FROM sms_codes WHERE phone = ?").get(phone) as SmsCodeRow | undefined;
+    return this.sql("SELECT * FROM sms_codes WHERE phone = ?").get(phone) as SmsCodeRow | undefined;
   }
 
   /** A new code replaces the number's previous one, with a fresh count of tries. */
   putSmsCode(phone: string, codeHash: string, salt: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+    this.sql(
+      `INSERT INTO sms_codes (phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
            expires_at = excluded.expires_at, tries = 0`,
-      )
-      .run(phone, codeHash, salt, expiresAt);
+    ).run(phone, codeHash, salt, expiresAt);
   }
 
   countSmsTry(phone: string): void {
-    this.db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?").run(phone);
+    this.sql("UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?").run(phone);
   }
 
   deleteSmsCode(phone: string): void {
-    this.db.prepare("DELETE FROM sms_codes WHERE phone = ?").run(phone);
+    this.sql("DELETE FROM sms_codes WHERE phone = ?").run(phone);
   }
 
   smsSendsSince(phone: string, since: number): number[] {
-    const rows = this.db
-      .prepare("SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at")
-      .all(phone, since) as Array<{ sent_at: number }>;
+    const rows = this.sql(
+      "SELECT sent_at FROM sms_sends WHERE phone = ? AND sent_at > ? ORDER BY sent_at",
+    ).all(phone, since) as Array<{ sent_at: number }>;
     return rows.map((row) => row.sent_at);
   }
 
   recordSmsSend(phone: string, now: number): void {
-    this.db.prepare("INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)").run(phone, now);
+    this.sql("INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)").run(phone, now);
   }
 
   /** Remembers a request's random string; false when it was seen before (a replay). */
   claimNonce(randStr: string, now: number): boolean {
-    const result = this.db
-      .prepare("INSERT INTO sms_nonces (rand_str, seen_at) VALUES (?, ?) ON CONFLICT DO NOTHING")
-      .run(randStr, now);
+    const result = this.sql(
+      "INSERT INTO sms_nonces (rand_str, seen_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ).run(randStr, now);
     return result.changes === 1;
   }
 
   forgetSmsHistoryBefore(cutoff: number): void {
-    this.db.prepare("DELETE FROM sms_nonces WHERE seen_at < ?").run(cutoff);
-    this.db.prepare("DELETE FROM sms_sends WHERE sent_at < ?").run(cutoff);
-    this.db.prepare("DELETE FROM sms_codes WHERE expires_at < ?").run(cutoff);
+    this.sql("DELETE FROM sms_nonces WHERE seen_at < ?").run(cutoff);
+    this.sql("DELETE FROM sms_sends WHERE sent_at < ?").run(cutoff);
+    this.sql("DELETE FROM sms_codes WHERE expires_at < ?").run(cutoff);
   }
 
   // The WeChat stand-in
 
   wechatUnionId(name: string): string {
-    const row = this.db.prepare("SELECT union_id FROM wechat_users WHERE name = ?").get(name) as
+    const row = this.sql("SELECT union_id FROM wechat_users WHERE name = ?").get(name) as
       { union_id: string } | undefined;
     if (row) return row.union_id;
     const unionId = "o" + randomBytes(14).toString("base64url");
-    this.db.prepare("INSERT INTO wechat_users (name, union_id) VALUES (?, ?)").run(name, unionId);
+    this.sql("INSERT INTO wechat_users (name, union_id) VALUES (?, ?)").run(name, unionId);
     return unionId;
   }
 
   putWechatCode(code: string, appId: string, unionId: string, expiresAt: number): void {
-    this.db
-      .prepare("INSERT INTO wechat_codes (code_hash, app_id, union_id, expires_at) VALUES (?, ?, ?, ?)")
-      .run(sha256Hex(code), appId, unionId, expiresAt);
+    this.sql("INSERT INTO wechat_codes (code_hash, app_id, union_id, expires_at) VALUES (?, ?, ?, ?)").run(
+      sha256Hex(code),
+      appId,
+      unionId,
+      expiresAt,
+    );
   }
 
   /** Removes and returns the code's record: a code is good for one exchange at most. */
   takeWechatCode(code: string): { app_id: string; union_id: string; expires_at: number } | undefined {
-    return this.db
-      .prepare("DELETE FROM wechat_codes WHERE code_hash = ? RETURNING app_id, union_id, expires_at")
-      .get(sha256Hex(code)) as { app_id: string; union_id: string; expires_at: number } | undefined;
+    return this.sql(
+      "DELETE FROM wechat_codes WHERE code_hash = ? RETURNING app_id, union_id, expires_at",
+    ).get(sha256Hex(code)) as { app_id: string; union_id: string; expires_at: number } | undefined;
   }
 
   putWechatGrant(unionId: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO wechat_grants (union_id, expires_at) VALUES (?, ?)
+    this.sql(
+      `INSERT INTO wechat_grants (union_id, expires_at) VALUES (?, ?)
          ON CONFLICT(union_id) DO UPDATE SET expires_at = excluded.expires_at`,
-      )
-      .run(unionId, expiresAt);
+    ).run(unionId, expiresAt);
   }
 
   /** Removes the union id's grant; true when there was one that had not expired. */
   takeWechatGrant(unionId: string, now: number): boolean {
-    const row = this.db
-      .prepare("DELETE FROM wechat_grants WHERE union_id = ? RETURNING expires_at")
-      .get(unionId) as { expires_at: number } | undefined;
+    const row = this.sql("DELETE FROM wechat_grants WHERE union_id = ? RETURNING expires_at").get(unionId) as
+      { expires_at: number } | undefined;
     return row !== undefined && row.expires_at > now;
   }
 
   forgetWechatBefore(cutoff: number): void {
-    this.db.prepare("DELETE FROM wechat_codes WHERE expires_at < ?").run(cutoff);
-    this.db.prepare("DELETE FROM wechat_grants WHERE expires_at < ?").run(cutoff);
+    this.sql("DELETE FROM wechat_codes WHERE expires_at < ?").run(cutoff);
+    this.sql("DELETE FROM wechat_grants WHERE expires_at < ?").run(cutoff);
   }
 }
