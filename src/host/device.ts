@@ -7,6 +7,7 @@ import { chromiumSurface } from "../platform/display/chromium/surface.ts";
 import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
 import { registerDeviceInformation } from "../platform/device_info.ts";
 import { registerCredentialStorage } from "../platform/encrypted_credential_store.ts";
+import { registerHttpClient } from "../platform/http_client.ts";
 import { registerPackageInformation } from "../platform/package_info.ts";
 import { registerFilePreferenceStore } from "../platform/preference_file_store.ts";
 import type { Settings } from "../settings.ts";
@@ -26,5 +27,6 @@ export function platformRegistrations(
     { name: "credential_storage", register: () => registerCredentialStorage(context) },
     { name: "device_information", register: () => registerDeviceInformation(context) },
     { name: "package_information", register: () => registerPackageInformation(context) },
+    { name: "http_client", register: () => registerHttpClient(context) },
   ];
 }
