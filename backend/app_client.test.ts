@@ -1,0 +1,79 @@
+// The app's own backend client and login flow against this backend, end to end over loopback:
+// the SMS code request, the phone login, the automatic sign-in that follows, and the deletion.
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { AppConfig } from "../src/app_config.ts";
+import { DisposeControl } from "../src/control/controllers/dispose.ts";
+import { LoginControl } from "../src/control/controllers/login.ts";
+import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
+import { UserStorageManager } from "../src/control/manager/storage_manager/user_storage_manager.ts";
+import { RequestManager, resetRequestManager } from "../src/control/request/request_manager.ts";
+import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
+import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
+import { TestDisplay } from "../src/platform/display/test_display.ts";
+import { registerHttpClient } from "../src/platform/http_client.ts";
+import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
+import { Get } from "../src/platform/ui/service_locator.ts";
+import { nav, uiRuntime } from "../src/platform/ui/index.ts";
+import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
+import { startTestBackend, type TestBackend } from "./testing/fixture.ts";
+
+const PHONE = "13712345678";
+
+let t: TestBackend;
+let display: TestDisplay;
+let storage: StorageService;
+
+beforeEach(async () => {
+  t = await startTestBackend();
+  // The app signs its SMS request with the real time.
+  t.clock.now = Date.now();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  useSettings(mergeSettings(defaultSettings(), { baseUrl: `${t.backend.url}/` }));
+  installLocalStateFakes({ sdkInt: 33, release: "13", androidId: "0f1e2d3c4b5a6978" });
+  storage = Get.put(await new StorageService().init());
+  await RTAddEncrypt.initAes();
+  await AppConfig.init();
+  await storage.loadDeviceInfo();
+  await storage.loadPackageInfo();
+  UserStorageManager.clear();
+  registerHttpClient({} as never);
+  RequestManager.init();
+  display = new TestDisplay();
+  uiRuntime.attach(display);
+});
+
+afterEach(async () => {
+  uiRuntime.reset();
+  resetRequestManager();
+  RTAddEncrypt.reset();
+  Get.reset();
+  useSettings(defaultSettings());
+  vi.restoreAllMocks();
+  await t.stop();
+});
+
+it("signs in by phone through the app's client, reaches home, and deletes the account", async () => {
+  const config = await RequestManager.loadConfig();
+  expect(config.configVo?.wechatAppId).toBe(t.backend.wechat.appId);
+
+  await LoginControl.getCodeByPhone(PHONE);
+  await display.waitForText("获取验证码成功");
+  expect(t.sms.map((sms) => sms.phone)).toEqual([PHONE]);
+
+  await LoginControl.loginByPhone(PHONE, t.sms[0]!.code);
+  await vi.waitFor(() => expect(nav.stack.at(-1)?.screen).toBeInstanceOf(TavoHomeView), { timeout: 5000 });
+  const user = UserStorageManager.getUserInfo();
+  expect(user?.userId).toBeGreaterThan(0);
+  const token = storage.getString("token");
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+  // The stored session is what later requests carry: the profile refresh and the deletion.
+  expect((await RequestManager.getUserInfo(user!.userId!, user!.userId!))?.userVo?.userId).toBe(user!.userId);
+  await new DisposeControl().disposeCancelAccount(() => {});
+  await display.waitForText("注销账号成功");
+  expect(UserStorageManager.hasLogin()).toBe(false);
+
+  // The deleted account's token opens nothing any more.
+  const answer = await t.client.call("/tool/user/autoLogin", {}, { token, userId: user!.userId! });
+  expect(answer.code).toBe(1002);
+});
