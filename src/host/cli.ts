@@ -185,7 +185,9 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   const fileOverrides = await readSettingsFile(options.settingsFile);
   const configured = mergeSettings(defaultSettings(), fileOverrides);
   const backend = await startEmbeddedBackend(configured, options.dataDir, options.backendUrl);
-  const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides);
+  // A settings file may point the app elsewhere than the embedded backend; --backend wins over both.
+  const chosen = options.backendUrl ? backendAddresses(options.backendUrl) : {};
+  const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides, chosen);
   const device = await launchDevice({
     settings,
     dataDir: options.dataDir,
