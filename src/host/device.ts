@@ -11,6 +11,13 @@ import { registerHttpClient } from "../platform/http_client.ts";
 import { registerPackageInformation } from "../platform/package_info.ts";
 import { registerFilePreferenceStore } from "../platform/preference_file_store.ts";
 import type { Settings } from "../settings.ts";
+import { assetServers, nodeAssetServers } from "../platform/asset_server.ts";
+import { clipboard, DeviceClipboard } from "../platform/clipboard.ts";
+import { registerExternalStorage } from "../platform/external_storage.ts";
+import { registerFilePicker } from "../platform/file_picker.tsx";
+import { registerPermissions } from "../platform/permissions.tsx";
+import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
+import { webViews } from "../platform/webview.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
   return { paths: devicePaths(dataDir), settings };
@@ -27,6 +34,12 @@ export function platformRegistrations(
     { name: "credential_storage", register: () => registerCredentialStorage(context) },
     { name: "device_information", register: () => registerDeviceInformation(context) },
     { name: "package_information", register: () => registerPackageInformation(context) },
+    { name: "asset_server", register: () => assetServers.register(nodeAssetServers()) },
+    { name: "web_views", register: () => webViews.register(new ChromiumWebViewFactory(display.surface)) },
+    { name: "external_storage", register: () => registerExternalStorage(context) },
+    { name: "permissions", register: () => registerPermissions(context) },
+    { name: "file_picker", register: () => registerFilePicker(context) },
+    { name: "clipboard", register: () => clipboard.register(new DeviceClipboard()) },
     { name: "http_client", register: () => registerHttpClient(context) },
   ];
 }
