@@ -2,10 +2,10 @@
 // Download/ and Music/ that the user and other apps see, and the app's own directory on it. The
 // app names files by their device paths; the device keeps them inside its data folder.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { link, mkdir, open, stat, unlink } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import type { DevicePaths } from "./device_context.ts";
+import type { DeviceContext, DevicePaths } from "./device_context.ts";
 import { Facility } from "./facility.ts";
 
 /** Where the primary external storage is mounted, as the app sees it. */
@@ -40,10 +40,14 @@ export class DeviceExternalStorage implements ExternalStorage {
     private readonly paths: DevicePaths,
     private readonly packageName: string,
   ) {
-    // A new device comes with its standard folders, as a phone out of the box does.
-    if (!existsSync(paths.externalStorage)) {
+    // A new device comes with its standard folders, as a phone out of the box does; the user
+    // may delete them later, and they stay deleted.
+    const marker = join(paths.deviceState, "storage-created");
+    if (!existsSync(marker)) {
       for (const folder of STANDARD_FOLDERS)
         mkdirSync(join(paths.externalStorage, folder), { recursive: true });
+      mkdirSync(paths.deviceState, { recursive: true });
+      writeFileSync(marker, new Date().toISOString());
     }
   }
 
@@ -100,4 +104,8 @@ export class DeviceExternalStorage implements ExternalStorage {
       await unlink(temp).catch(() => undefined);
     }
   }
+}
+
+export function registerExternalStorage(ctx: DeviceContext): void {
+  externalStorage.register(new DeviceExternalStorage(ctx.paths, ctx.settings.package.packageName));
 }

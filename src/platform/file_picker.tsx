@@ -4,7 +4,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { VNode } from "preact";
-import type { DevicePaths } from "./device_context.ts";
+import type { DeviceContext, DevicePaths } from "./device_context.ts";
 import { Facility } from "./facility.ts";
 import { Box, css, Screen, ScrollView, uiRuntime } from "./ui/index.ts";
 
@@ -186,4 +186,8 @@ class PickerScreen extends Screen {
   override onBack(): Promise<boolean> {
     return Promise.resolve(true);
   }
+}
+
+export function registerFilePicker(ctx: DeviceContext, options: DeviceFilePickerOptions = {}): void {
+  filePicker.register(new DeviceFilePicker(ctx.paths, options));
 }

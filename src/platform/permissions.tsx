@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { writeFileAtomic } from "./atomic_file.ts";
 import { join } from "node:path";
 import type { VNode } from "preact";
-import type { DevicePaths } from "./device_context.ts";
+import type { DeviceContext, DevicePaths } from "./device_context.ts";
 import { Facility } from "./facility.ts";
 import { Box, css, Screen, uiRuntime } from "./ui/index.ts";
 
@@ -196,4 +196,11 @@ class AppSettingsPage extends Screen {
       </Box>
     );
   }
+}
+
+export function registerPermissions(ctx: DeviceContext): void {
+  const { settings } = ctx;
+  permissions.register(
+    new DevicePermissions(ctx.paths, { sdkInt: settings.device.sdkInt, appName: settings.package.appName }),
+  );
 }

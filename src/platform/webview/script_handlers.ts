@@ -63,15 +63,15 @@ export function errorText(error: unknown): string {
 
 /**
  * The page side of the bridge, run in every document of the view before its own scripts:
- * `window.nativeBridge.callHandler(name, ...args)` hands the JSON of the arguments to `transport`
- * (a function given by the view) and turns its answer into the promise the page awaits.
+ * `window.nativeBridge.callHandler(name, ...args)` hands the JSON of the arguments to the
+ * transport function `transportName` (put on the window by the view) and turns its answer, an
+ * object `{ ok, json }` or `{ ok: false, error }`, into the promise the page awaits.
  */
 export function pageBridgeScript(transportName: string): string {
   return `(() => {
-  const transport = window[${JSON.stringify(transportName)}];
-  if (typeof transport !== "function" || window.nativeBridge) return;
+  if (window.nativeBridge) return;
   const callHandler = (name, ...args) =>
-    Promise.resolve(transport(String(name), JSON.stringify(args))).then((answer) => {
+    Promise.resolve(window[${JSON.stringify(transportName)}](String(name), JSON.stringify(args))).then((answer) => {
       if (answer && answer.ok) return JSON.parse(answer.json);
       throw new Error(answer ? answer.error : "no answer");
     });

@@ -1,0 +1,341 @@
+// The embedded web view of this machine: an iframe in the device's Chromium shell page, inside the
+// host element that the screen's WebViewSlot draws, on an origin other than the shell's. Script
+// handlers are reached through a browser binding that answers only frames of a view's trusted
+// origins; link decisions are taken in the frame itself (the Navigation API's navigate event, run
+// before any request, for custom schemes and web addresses alike); load, error and progress come
+// from the frame's requests and its documents' own events.
+import type { Frame, Page, Request } from "playwright-core";
+import type { ChromiumSurface } from "../display/chromium/surface.ts";
+import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "../webview.ts";
+import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
+
+const CALL_BINDING = "qvWebViewCall";
+const NAVIGATE_BINDING = "qvWebViewNavigate";
+const EVENT_BINDING = "qvWebViewEvent";
+const FRAME_NAME_PREFIX = "qv-webview-";
+const GO_BACK_TIMEOUT_MS = 5000;
+
+/** Chromium's numbers for the network errors a load most often ends with. */
+const NET_ERROR_CODES: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_ACCESS_DENIED": -10,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_CONNECTION_ABORTED": -103,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_EMPTY_RESPONSE": -324,
+};
+
+type CallAnswer = { ok: true; json: string } | { ok: false; error: string };
+
+/** Runs in every document of a view's frame (and of the frames inside it) before its scripts. */
+function frameScript(): string {
+  return `(() => {
+  if (window === window.top) return;
+  ${pageBridgeScript(CALL_BINDING)}
+  const report = (kind, detail) => {
+    try { window[${JSON.stringify(EVENT_BINDING)}](kind, detail); } catch {}
+  };
+  const entryType = () => (navigation.activation && navigation.activation.navigationType) || "push";
+  document.addEventListener("DOMContentLoaded", () => report("progress", 70));
+  window.addEventListener("load", () => report("stop", { url: location.href, type: entryType() }));
+  let allowOnce;
+  navigation.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    if (event.destination.sameDocument || !event.cancelable || event.formData || event.downloadRequest !== null) return;
+    if (/^(about|blob|data|javascript):/i.test(url)) return;
+    if (allowOnce === url) { allowOnce = undefined; return; }
+    event.preventDefault();
+    Promise.resolve(window[${JSON.stringify(NAVIGATE_BINDING)}](url)).then((decision) => {
+      if (decision !== "allow") return;
+      allowOnce = url;
+      location.assign(url);
+    });
+  });
+})();`;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://");
+}
+
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private readonly views = new Map<string, ChromiumWebView>();
+  private installing: Promise<void> | undefined;
+  private nextId = 1;
+  readonly cookieManager: CookieManager;
+
+  constructor(readonly surface: ChromiumSurface) {
+    this.cookieManager = { deleteAllCookies: () => surface.context.clearCookies() };
+  }
+
+  create(options: WebViewOptions): WebViewController {
+    const view = new ChromiumWebView(`wv${this.nextId++}`, options, this);
+    this.views.set(view.viewId, view);
+    this.installing ??= this.install();
+    this.installing
+      .then(() => view.mount())
+      .catch((error: unknown) => console.error("网页视图创建失败:", error));
+    return view;
+  }
+
+  /** @internal */
+  forget(view: ChromiumWebView): void {
+    this.views.delete(view.viewId);
+  }
+
+  private async install(): Promise<void> {
+    const { context, page } = this.surface;
+    await context.exposeBinding(CALL_BINDING, (source, name: string, argsJson: string) =>
+      this.answerCall(source.frame, name, argsJson),
+    );
+    await context.exposeBinding(NAVIGATE_BINDING, (source, url: string) => {
+      const view = this.viewOf(source.frame);
+      return view ? view.decide(url, source.frame.parentFrame() === page.mainFrame()) : "cancel";
+    });
+    await context.exposeBinding(EVENT_BINDING, (source, kind: string, detail: unknown) => {
+      if (source.frame.parentFrame() === page.mainFrame()) this.viewOf(source.frame)?.pageEvent(kind, detail);
+    });
+    await context.addInitScript(frameScript());
+    page.on("request", (request) => this.routeRequest(request, (view) => view.requestStarted(request)));
+    page.on("requestfailed", (request) => this.routeRequest(request, (view) => view.requestFailed(request)));
+  }
+
+  private routeRequest(request: Request, act: (view: ChromiumWebView) => void): void {
+    if (!request.isNavigationRequest()) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame.parentFrame() !== this.surface.page.mainFrame()) return;
+    const view = this.viewOf(frame);
+    if (view) act(view);
+  }
+
+  private async answerCall(frame: Frame, name: string, argsJson: string): Promise<CallAnswer> {
+    const view = this.viewOf(frame);
+    const origin = originOf(frame.url());
+    if (!view) {
+      console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+      return { ok: false, error: "This frame may not call native handlers" };
+    }
+    try {
+      return { ok: true, json: await view.handlers.call(origin, name, argsJson) };
+    } catch (error) {
+      return { ok: false, error: error instanceof ScriptCallError ? error.message : String(error) };
+    }
+  }
+
+  /** The view whose frame is `frame` or holds it. */
+  private viewOf(frame: Frame): ChromiumWebView | undefined {
+    const main = this.surface.page.mainFrame();
+    let current: Frame | null = frame;
+    while (current && current.parentFrame() !== main) current = current.parentFrame();
+    const name = current?.name() ?? "";
+    if (!name.startsWith(FRAME_NAME_PREFIX)) return undefined;
+    return this.views.get(name.slice(FRAME_NAME_PREFIX.length));
+  }
+}
+
+class ChromiumWebView implements WebViewController {
+  readonly handlers: ScriptHandlers;
+  private mounted: Promise<Frame> | undefined;
+  private disposed = false;
+  /** URLs the app itself loads: the page's navigate check lets them through without asking. */
+  private readonly appLoads = new Set<string>();
+  /** The view's own history of loaded pages (the browser's is shared with the shell page). */
+  private entries: string[] = [];
+  private index = -1;
+  private stopWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly viewId: string,
+    private readonly options: WebViewOptions,
+    private readonly factory: ChromiumWebViewFactory,
+  ) {
+    this.handlers = new ScriptHandlers(options.handlerOrigins);
+    if (options.initialUrl) this.appLoads.add(options.initialUrl);
+  }
+
+  private get page(): Page {
+    return this.factory.surface.page;
+  }
+
+  private get frameName(): string {
+    return FRAME_NAME_PREFIX + this.viewId;
+  }
+
+  /** Creates the frame once the screen's slot for it is drawn. */
+  mount(): Promise<Frame> {
+    this.mounted ??= this.createFrame();
+    return this.mounted;
+  }
+
+  private async createFrame(): Promise<Frame> {
+    const host = `[data-webview-host="${this.viewId}"]`;
+    await this.page.waitForSelector(host, { state: "attached", timeout: 0 });
+    if (this.disposed) throw new Error("The web view was disposed");
+    const handle = await this.page.evaluateHandle(
+      ({ host, name, src }) => {
+        const frame = document.createElement("iframe");
+        frame.name = name;
+        // No windows of its own and no navigating the shell; scripts, storage, forms and dialogs work.
+        frame.setAttribute(
+          "sandbox",
+          "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads",
+        );
+        frame.setAttribute("allow", "clipboard-write; fullscreen");
+        frame.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0;background:#fff";
+        if (src) frame.src = src;
+        document.querySelector(host)!.append(frame);
+        return frame;
+      },
+      { host, name: this.frameName, src: this.options.initialUrl ?? "" },
+    );
+    const frame = await handle.asElement()!.contentFrame();
+    await handle.dispose();
+    if (!frame) throw new Error("The web view's frame did not appear");
+    return frame;
+  }
+
+  /** @internal the page asks whether it may go to `url`. */
+  async decide(url: string, isMainFrame: boolean): Promise<"allow" | "cancel"> {
+    if (isMainFrame && this.appLoads.delete(url)) return "allow";
+    const decide = this.options.callbacks.shouldOverrideUrlLoading;
+    if (!decide) return "allow";
+    return decide({ url, isMainFrame });
+  }
+
+  /** @internal */
+  requestStarted(request: Request): void {
+    this.options.callbacks.onLoadStart?.(request.url());
+    this.options.callbacks.onProgressChanged?.(10);
+  }
+
+  /** @internal */
+  requestFailed(request: Request): void {
+    const errorText = request.failure()?.errorText ?? "";
+    // An aborted load was replaced by another one (or cancelled): nothing failed.
+    if (errorText === "net::ERR_ABORTED") return;
+    const url = request.url();
+    this.options.callbacks.onLoadError?.({
+      url,
+      code: NET_ERROR_CODES[errorText] ?? -1,
+      description: errorText || "load failed",
+      isMainFrame: true,
+    });
+    this.options.callbacks.onLoadStop?.(url);
+  }
+
+  /** @internal events the view's documents report. */
+  pageEvent(kind: string, detail: unknown): void {
+    if (kind === "progress" && typeof detail === "number") this.options.callbacks.onProgressChanged?.(detail);
+    if (kind !== "stop") return;
+    const { url, type } = detail as { url: string; type: string };
+    if (!isWebUrl(url)) return;
+    this.record(url, type);
+    this.options.callbacks.onProgressChanged?.(100);
+    this.options.callbacks.onLoadStop?.(url);
+    for (const waiter of this.stopWaiters.splice(0)) waiter();
+  }
+
+  private record(url: string, type: string): void {
+    if (type === "reload") return;
+    if (type === "traverse") {
+      if (this.entries[this.index - 1] === url) this.index -= 1;
+      else if (this.entries[this.index + 1] === url) this.index += 1;
+      return;
+    }
+    if (type === "replace" && this.index >= 0) {
+      this.entries[this.index] = url;
+      return;
+    }
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index = this.entries.length - 1;
+  }
+
+  private nextStop(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, GO_BACK_TIMEOUT_MS);
+      this.stopWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const frame = await this.mount();
+    this.appLoads.add(url);
+    await frame.goto(url);
+  }
+
+  addJavaScriptHandler(name: string, handler: (args: unknown[]) => unknown): void {
+    this.handlers.add(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.remove(name);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.index > 0;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.index <= 0) return;
+    const frame = await this.mount();
+    const stopped = this.nextStop();
+    await frame.evaluate(() => {
+      const nav = (window as Window & { navigation?: { canGoBack: boolean; back(): unknown } }).navigation;
+      if (nav?.canGoBack) void nav.back();
+      else history.back();
+    });
+    await stopped;
+  }
+
+  async clearCache(): Promise<void> {
+    const session = await this.factory.surface.context.newCDPSession(this.page);
+    try {
+      await session.send("Network.clearBrowserCache");
+    } finally {
+      await session.detach();
+    }
+  }
+
+  async clearHistory(): Promise<void> {
+    const current = this.entries[this.index];
+    this.entries = current === undefined ? [] : [current];
+    this.index = this.entries.length - 1;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const frame = await this.mount();
+    return frame.evaluate(source);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.factory.forget(this);
+    const name = this.frameName;
+    void this.page
+      .evaluate((frameName) => document.querySelector(`iframe[name="${frameName}"]`)?.remove(), name)
+      .catch(() => undefined);
+  }
+}
