@@ -80,7 +80,11 @@ export async function requestPipelineBench(): Promise<Record<string, number>> {
     ]);
     const url = `${baseUrl}tool/user/login/v1`;
     const plainFetch = async () => {
-      const response = await fetch(url, { method: "POST", headers: { "content-type": contentType }, body });
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": contentType },
+        body: new Uint8Array(body),
+      });
       await response.text();
     };
 
