@@ -1,19 +1,24 @@
 // The app's own backend client and login flow against this backend, end to end over loopback:
-// the SMS code request, the phone login, the automatic sign-in that follows, and the deletion.
+// the SMS code request, the phone login, the automatic sign-in that follows, and the deletion;
+// and the WeChat login through the device's simulated WeChat app and this backend's stand-in.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AppConfig } from "../src/app_config.ts";
+import { Command } from "../src/control/common/command.ts";
 import { DisposeControl } from "../src/control/controllers/dispose.ts";
 import { LoginControl } from "../src/control/controllers/login.ts";
 import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../src/control/manager/storage_manager/user_storage_manager.ts";
+import { WechatService } from "../src/control/manager/wechat_service.ts";
 import { RequestManager, resetRequestManager } from "../src/control/request/request_manager.ts";
 import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
 import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
 import { TestDisplay } from "../src/platform/display/test_display.ts";
 import { registerHttpClient } from "../src/platform/http_client.ts";
 import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
+import { FetchHttpClient, plainHttp } from "../src/platform/plain_http.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { nav, uiRuntime } from "../src/platform/ui/index.ts";
+import { DeviceWechatSdk, wechatSdk } from "../src/platform/wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 import { startTestBackend, type TestBackend } from "./testing/fixture.ts";
 
@@ -28,7 +33,13 @@ beforeEach(async () => {
   // The app signs its SMS request with the real time.
   t.clock.now = Date.now();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  useSettings(mergeSettings(defaultSettings(), { baseUrl: `${t.backend.url}/` }));
+  useSettings(
+    mergeSettings(defaultSettings(), {
+      baseUrl: `${t.backend.url}/`,
+      documentBaseUrl: t.backend.url,
+      wechatOAuthUrl: t.backend.url,
+    }),
+  );
   installLocalStateFakes({ sdkInt: 33, release: "13", androidId: "0f1e2d3c4b5a6978" });
   storage = Get.put(await new StorageService().init());
   await RTAddEncrypt.initAes();
@@ -44,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uiRuntime.reset();
+  WechatService.reset();
   resetRequestManager();
   RTAddEncrypt.reset();
   Get.reset();
@@ -76,4 +88,21 @@ it("signs in by phone through the app's client, reaches home, and deletes the ac
   // The deleted account's token opens nothing any more.
   const answer = await t.client.call("/tool/user/autoLogin", {}, { token, userId: user!.userId! });
   expect(answer.code).toBe(1002);
+});
+
+it("signs in with WeChat: the simulated app's code, the stand-in's union id, then the backend login", async () => {
+  plainHttp.register(new FetchHttpClient());
+  wechatSdk.register(
+    new DeviceWechatSdk({ simulatedApp: { issueCode: (appId) => t.backend.wechat.issueAuthCode(appId) } }),
+  );
+  WechatService.reset();
+  await Command.loadConfig();
+  await WechatService.wechatServiceInit();
+  expect(WechatService.appId).toBe(t.backend.wechat.appId);
+
+  await WechatService.wechatAuthLogin();
+  await display.waitForText("申请获取你的公开信息（昵称、头像等）");
+  await display.tapText("同意");
+  await vi.waitFor(() => expect(nav.stack.at(-1)?.screen).toBeInstanceOf(TavoHomeView), { timeout: 5000 });
+  expect(UserStorageManager.getUserInfo()?.nick).toBe("微信用户");
 });
