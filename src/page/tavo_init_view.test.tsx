@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebViews, MemoryPreferences } from "../../test/support/consent_fakes.ts";
 import {
   ALL_STEPS,
   failingSteps,
@@ -10,6 +9,8 @@ import {
 import { TestDisplay } from "../platform/display/test_display.ts";
 import { preferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { Get, loading, messages, nav, uiRuntime } from "../platform/ui/index.ts";
+import { MemoryPreferenceStoreProvider } from "../platform/preference_memory_store.ts";
+import { FakeWebViewFactory } from "../platform/webview/fake_webview.ts";
 import { webViews } from "../platform/webview.ts";
 import { TavoInitView } from "./tavo_init_view.tsx";
 
@@ -42,11 +43,14 @@ vi.mock(
 const DIALOG_TITLE = "用户协议与隐私政策提示";
 
 let display: TestDisplay;
-let prefs: MemoryPreferences;
+let prefs: PreferenceStore;
 
-function start(initial: Record<string, boolean> = {}): void {
-  prefs = new MemoryPreferences(initial);
-  preferenceStore.register(prefs);
+function start(hasOpened?: boolean): void {
+  const provider = new MemoryPreferenceStoreProvider(
+    hasOpened === undefined ? {} : { hasOpened: { type: "bool", value: hasOpened } },
+  );
+  prefs = provider.store;
+  preferenceStore.register(provider);
   nav.replaceAll(new TavoInitView());
 }
 
@@ -56,7 +60,7 @@ const tapLaunchScreen = () => display.tapSelector('[data-testid="init-tap-target
 beforeEach(() => {
   resetLaunchSteps();
   Get.reset();
-  webViews.register(new FakeWebViews());
+  webViews.register(new FakeWebViewFactory());
   display = new TestDisplay();
   uiRuntime.attach(display);
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -71,8 +75,8 @@ afterEach(() => {
 
 describe("the launch screen", () => {
   it.each([
-    ["no consent stored", {}],
-    ["consent stored as false", { hasOpened: false }],
+    ["no consent stored", undefined],
+    ["consent stored as false", false],
   ])(
     "with %s: the screen is drawn, then the dialog opens; nothing runs before agreeing",
     async (_name, stored) => {
@@ -90,7 +94,7 @@ describe("the launch screen", () => {
   it("with consent stored: no dialog, the overlay at once and the whole sequence", async () => {
     let release!: () => void;
     heldSteps.set("initAes", new Promise((resolve) => (release = resolve)));
-    start({ hasOpened: true });
+    start(true);
     await display.waitForText("初始化中...");
     expect(dialogOpen()).toBe(false);
     release();
@@ -112,7 +116,7 @@ describe("the launch screen", () => {
 
   it("a tap before the store has answered does nothing", async () => {
     let answer!: (store: PreferenceStore) => void;
-    const store = new MemoryPreferences();
+    const store = new MemoryPreferenceStoreProvider().store;
     preferenceStore.register({ getInstance: () => new Promise((resolve) => (answer = resolve)) });
     nav.replaceAll(new TavoInitView());
     await uiRuntime.settled();
@@ -148,7 +152,7 @@ describe("the launch screen", () => {
   it("agreeing again while a sequence runs starts a second one beside it", async () => {
     let release!: () => void;
     heldSteps.set("loadConfig", new Promise((resolve) => (release = resolve)));
-    start({ hasOpened: true });
+    start(true);
     await vi.waitFor(() => expect(launchLog.at(-1)).toBe("loadConfig"));
     tapLaunchScreen();
     await display.waitForText(DIALOG_TITLE);

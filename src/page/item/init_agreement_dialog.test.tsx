@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebViews, MemoryPreferences } from "../../../test/support/consent_fakes.ts";
 import { WebPage } from "../../control/common/web_protocol/web_page.tsx";
 import { WebPageRegistry } from "../../control/common/web_protocol/web_page_registry.ts";
 import { TestDisplay } from "../../platform/display/test_display.ts";
 import { systemNavigator } from "../../platform/system.ts";
 import { FunctionScreen, nav, Text, uiRuntime } from "../../platform/ui/index.ts";
+import { MemoryPreferenceStore } from "../../platform/preference_memory_store.ts";
+import { FakeWebViewFactory } from "../../platform/webview/fake_webview.ts";
 import { webViews } from "../../platform/webview.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../../settings.ts";
 import { showAgreementDialog } from "./init_agreement_dialog.tsx";
@@ -20,20 +21,21 @@ const STATEMENT = [
 ].join("");
 
 let display: TestDisplay;
-let prefs: MemoryPreferences;
+let prefs: MemoryPreferenceStore;
 let onAgree: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let exitApp: ReturnType<typeof vi.fn>;
 let launchScreen: FunctionScreen;
 
 beforeEach(async () => {
   useSettings(mergeSettings(defaultSettings(), { documentBaseUrl: "https://docs.quorvi.test" }));
-  webViews.register(new FakeWebViews());
+  webViews.register(new FakeWebViewFactory());
   display = new TestDisplay();
   uiRuntime.attach(display);
-  prefs = new MemoryPreferences();
+  prefs = new MemoryPreferenceStore();
   onAgree = vi.fn(async () => {});
   exitApp = vi.fn();
   systemNavigator.setExitHandler(exitApp);
+  vi.spyOn(console, "log").mockImplementation(() => {});
   launchScreen = new FunctionScreen(() => <Text text="启动页" />, true);
   nav.replaceAll(launchScreen);
   showAgreementDialog(launchScreen, prefs, onAgree);
@@ -44,6 +46,7 @@ afterEach(() => {
   uiRuntime.reset();
   webViews.reset();
   systemNavigator.setExitHandler(undefined);
+  vi.restoreAllMocks();
 });
 
 const dialogOpen = () => nav.stack.some((route) => route.dialog);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebViews } from "../../../../test/support/consent_fakes.ts";
 import { TestDisplay } from "../../../platform/display/test_display.ts";
 import { FunctionScreen, nav, uiRuntime } from "../../../platform/ui/index.ts";
+import { FakeWebViewFactory } from "../../../platform/webview/fake_webview.ts";
 import { webViews } from "../../../platform/webview.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../../../settings.ts";
 import { RichTextFactory } from "./rich_text_factory.tsx";
@@ -11,11 +11,12 @@ const GREY = 0xff6b6b77;
 const WHITE = 0xffffffff;
 
 let display: TestDisplay;
-let views: FakeWebViews;
+let views: FakeWebViewFactory;
 
 beforeEach(() => {
   useSettings(mergeSettings(defaultSettings(), { documentBaseUrl: "https://docs.quorvi.test" }));
-  views = new FakeWebViews();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  views = new FakeWebViewFactory();
   webViews.register(views);
   display = new TestDisplay();
   uiRuntime.attach(display);
@@ -24,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   uiRuntime.reset();
   webViews.reset();
+  vi.restoreAllMocks();
 });
 
 async function showText(factory: RichTextFactory): Promise<FunctionScreen> {
@@ -71,7 +73,7 @@ describe("RichTextFactory", () => {
     display.tapText("《儿童隐私政策》");
     await vi.waitFor(() => expect(nav.top?.screen).toBeInstanceOf(WebPage));
     expect((nav.top!.screen as WebPage).item.url).toMatch(/\/all\/zzUNpoxihAVcusTj\.html$/);
-    await display.waitFor(() => views.created.length === 1);
+    await display.waitFor(() => views.views.length === 1);
 
     display.back();
     await display.waitForText("见《儿童隐私政策》");
@@ -83,7 +85,7 @@ describe("RichTextFactory", () => {
     display.tapText("《用户协意》");
     await uiRuntime.settled();
     expect(nav.stack).toHaveLength(1);
-    expect(views.created).toHaveLength(0);
+    expect(views.views).toHaveLength(0);
   });
 
   it("builds an empty text from no runs", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebViews } from "../../../../test/support/consent_fakes.ts";
 import { TestDisplay } from "../../../platform/display/test_display.ts";
 import { FunctionScreen, messages, nav, Text, uiRuntime } from "../../../platform/ui/index.ts";
+import { FakeWebViewFactory } from "../../../platform/webview/fake_webview.ts";
 import { webViews } from "../../../platform/webview.ts";
 import { WebPage } from "./web_page.tsx";
 import { WebPageItem } from "./web_page_registry.ts";
@@ -15,10 +15,12 @@ class Below extends FunctionScreen {
 }
 
 let display: TestDisplay;
-let views: FakeWebViews;
+let views: FakeWebViewFactory;
+let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
-  views = new FakeWebViews();
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  views = new FakeWebViewFactory();
   webViews.register(views);
   display = new TestDisplay();
   uiRuntime.attach(display);
@@ -36,8 +38,11 @@ afterEach(() => {
 describe("WebPage", () => {
   it("shows the title over a plain, transparent web view with JavaScript that loads the document", () => {
     const view = views.last;
-    expect(view.settings).toMatchObject({ javaScriptEnabled: true, transparentBackground: true });
-    expect(view.loaded).toEqual([ITEM.url]);
+    expect(view.options.settings).toMatchObject({ javaScriptEnabled: true, transparentBackground: true });
+    expect(view.options.handlerOrigins).toEqual([]);
+    expect(view.url).toBe(ITEM.url);
+    expect(log).toHaveBeenCalledWith(`开始加载: ${ITEM.url}`);
+    expect(log).toHaveBeenCalledWith(`加载完成: ${ITEM.url}`);
     expect(display.queryAll(`[data-webview-host="${view.viewId}"]`)).toHaveLength(1);
   });
 
@@ -49,23 +54,19 @@ describe("WebPage", () => {
     ["the server's name as user info before another host", "https://docs.quorvi.test@evil.test/", "cancel"],
     ["a text that is no URL", "not a url", "cancel"],
     ["an empty request", "", "cancel"],
-  ])("a navigation to %s: %s", async (_name, url, decision) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const answer = await views.last.callbacks.shouldOverrideUrlLoading!({ url, isMainFrame: true });
+  ])("a link to %s: %s", async (_name, url, decision) => {
+    const answer = await views.last.navigate(url);
     expect(answer).toBe(decision);
+    expect(views.last.url).toBe(decision === "allow" ? url : ITEM.url);
     const refusedLine = `拦截非法导航: ${url}`;
     if (decision === "cancel") expect(log).toHaveBeenCalledWith(refusedLine);
     else expect(log).not.toHaveBeenCalledWith(refusedLine);
   });
 
   it("a load error shows the snack bar with the description and the page stays", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    views.last.callbacks.onLoadError!({
-      url: ITEM.url,
-      code: -2,
-      description: "net::ERR_NAME_NOT_RESOLVED",
-      isMainFrame: true,
-    });
+    const missing = "https://docs.quorvi.test/account/pkg/all/missing.html";
+    views.last.failures.set(missing, { code: -2, description: "net::ERR_NAME_NOT_RESOLVED" });
+    await views.last.navigate(missing);
     await display.waitForText("加载失败: net::ERR_NAME_NOT_RESOLVED");
     expect(messages.snackBar).toBe("加载失败: net::ERR_NAME_NOT_RESOLVED");
     expect(nav.top?.screen).toBeInstanceOf(WebPage);
@@ -78,15 +79,16 @@ describe("WebPage", () => {
     "%s closes it, clears the cache and releases the web view; reopening loads again",
     async (_name, close) => {
       const first = views.last;
+      expect(first.cache.size).toBe(1);
       close();
       await vi.waitFor(() => expect(first.disposed).toBe(true));
-      expect(first.cacheCleared).toBe(true);
+      expect(first.cache.size).toBe(0);
       expect(nav.top?.screen).toBeInstanceOf(Below);
 
       void nav.push(new WebPage(ITEM));
       await uiRuntime.settled();
-      expect(views.created).toHaveLength(2);
-      expect(views.last.loaded).toEqual([ITEM.url]);
+      expect(views.views).toHaveLength(2);
+      expect(views.last.url).toBe(ITEM.url);
     },
   );
 });
