@@ -24,6 +24,7 @@ const LOGIN_CLIENTS = 50;
 const LOGIN_SECONDS = 3;
 const SOAK_CONNECTIONS = 200;
 const SOAK_SECONDS = 10;
+const ANSWER_TIMEOUT_MS = 10_000;
 
 const settings = defaultSettings();
 
@@ -74,6 +75,8 @@ function send(
       },
     );
     req.on("socket", (socket) => sockets.add(socket));
+    // A request that gets no answer counts as lost rather than stalling the run.
+    req.setTimeout(ANSWER_TIMEOUT_MS, () => req.destroy(new Error("no answer")));
     req.on("error", reject);
     req.end(post.body);
   });
