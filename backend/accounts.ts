@@ -8,7 +8,7 @@ import type { BackendStore, LoginIdentity, UserRow } from "./store.ts";
 import type { WechatStandIn } from "./wechat.ts";
 import { ErrorCode, integerParam, Rejection, textParam } from "./wire.ts";
 
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type AccountSettings = Pick<Settings, "udidPrefix">;
 
@@ -144,7 +144,7 @@ function timeDesc(ms: number): string {
 }
 
 /** The profile record of an account (the fields the backend knows; the rest stay absent). */
-export function userInfoVo(user: UserRow): object {
+function userInfoVo(user: UserRow): object {
   return {
     userId: user.user_id,
     imId: null,

@@ -12,7 +12,7 @@ import { defaultDataDir } from "../src/host/cli.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { serveBackend, type ServeOptions } from "./serve.ts";
 
-export const BACKEND_USAGE =
+const BACKEND_USAGE =
   "usage: npm run backend -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--print-sms]";
 
 function parsePort(text: string | undefined): number | undefined {

@@ -6,11 +6,11 @@ import type { BackendStore } from "./store.ts";
 import { ErrorCode, integerParam, Rejection, textParam } from "./wire.ts";
 
 const MINUTE_MS = 60_000;
-export const SMS_CLOCK_SKEW_MS = 5 * MINUTE_MS;
-export const SMS_CODE_LIFETIME_MS = 5 * MINUTE_MS;
-export const SMS_MAX_TRIES = 5;
-export const SMS_MIN_INTERVAL_MS = MINUTE_MS;
-export const SMS_MAX_PER_HOUR = 5;
+const SMS_CLOCK_SKEW_MS = 5 * MINUTE_MS;
+const SMS_CODE_LIFETIME_MS = 5 * MINUTE_MS;
+const SMS_MAX_TRIES = 5;
+const SMS_MIN_INTERVAL_MS = MINUTE_MS;
+const SMS_MAX_PER_HOUR = 5;
 const HOUR_MS = 60 * MINUTE_MS;
 
 /** Hands a code to its phone; there is no SMS gateway here, so the launcher decides where it shows. */

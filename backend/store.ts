@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-export const DATABASE_FILE = "backend.sqlite";
+const DATABASE_FILE = "backend.sqlite";
 
 export interface UserRow {
   user_id: number;
@@ -68,7 +68,7 @@ CREATE TABLE IF NOT EXISTS wechat_codes (
 CREATE TABLE IF NOT EXISTS wechat_grants (union_id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 `;
 
-export function sha256Hex(text: string): string {
+function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 

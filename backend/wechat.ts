@@ -10,10 +10,10 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { BackendStore } from "./store.ts";
 
-export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000;
+const WECHAT_CODE_LIFETIME_MS = 5 * 60_000;
 /** How long after a token exchange the backend accepts a login with that union id. */
-export const WECHAT_LOGIN_GRANT_MS = 10 * 60_000;
-export const DEFAULT_WECHAT_USER = "微信用户";
+const WECHAT_LOGIN_GRANT_MS = 10 * 60_000;
+const DEFAULT_WECHAT_USER = "微信用户";
 
 export interface WechatCredentials {
   appId: string;

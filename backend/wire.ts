@@ -17,7 +17,6 @@ export const ErrorCode = {
   badSignature: 1003,
   tooFrequent: 1004,
   badCode: 1005,
-  notFound: 1006,
   serverError: 1099,
 } as const;
 
