@@ -48,6 +48,12 @@ const launchBackdrop: Picture = {
       <stop offset="0.55" stop-color="${ACCENT}" stop-opacity="0.08"/>
       <stop offset="1" stop-color="${GROUND}" stop-opacity="0"/>
     </radialGradient>
+    <linearGradient id="edges" x1="0" x2="0" y1="0" y2="1">
+      <stop offset="0" stop-color="${GROUND}" stop-opacity="1"/>
+      <stop offset="0.28" stop-color="${GROUND}" stop-opacity="0"/>
+      <stop offset="0.72" stop-color="${GROUND}" stop-opacity="0"/>
+      <stop offset="1" stop-color="${GROUND}" stop-opacity="1"/>
+    </linearGradient>
     <linearGradient id="accent" x1="0" x2="1" y1="0" y2="0">
       <stop offset="0" stop-color="${GRADIENT_FROM}"/>
       <stop offset="1" stop-color="${GRADIENT_TO}"/>
@@ -55,6 +61,7 @@ const launchBackdrop: Picture = {
   </defs>
   <rect width="750" height="1100" fill="${GROUND}"/>
   <rect width="750" height="1100" fill="url(#glow)"/>
+  <rect width="750" height="1100" fill="url(#edges)"/>
   <g fill="url(#accent)">${waveform(34, 95, 560, 400, 300)}</g>
   <text x="375" y="700" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="84" font-weight="700" letter-spacing="4" fill="#ffffff">Quorvilab</text>
   <text x="375" y="776" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="32" letter-spacing="12" fill="#ffffff" fill-opacity="0.6">压缩 · 拼接 · 导出</text>

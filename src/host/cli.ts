@@ -2,7 +2,7 @@
 // simulated device with the app on it, and ends the process once the app has been left.
 //
 //   tsx src/host/cli.ts [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH]
-//                       [--keys-from-stdin] [--backend URL]
+//                       [--commands-from-stdin] [--backend URL]
 //   tsx src/host/cli.ts backend        the local backend alone
 //
 // Without --backend the app talks to the local backend (backend/) running in this process, and
@@ -13,7 +13,6 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { findChromium } from "../../scripts/prepare.mjs";
@@ -22,7 +21,9 @@ import { startBackend } from "../../backend/server.ts";
 import { devicePaths } from "../platform/device_context.ts";
 import { notifications } from "../platform/notifications.tsx";
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
-import { launchDevice, type RunningDevice } from "./launch.ts";
+import { launchDevice } from "./launch.ts";
+import { ScreenDriver } from "./screen_driver.ts";
+import { runCommandsFrom } from "./stdin_commands.ts";
 
 export interface LauncherOptions {
   command: "app" | "backend";
@@ -32,7 +33,7 @@ export interface LauncherOptions {
   dataDir: string;
   settingsFile: string | undefined;
   chromiumPath: string | undefined;
-  keysFromStdin: boolean;
+  commandsFromStdin: boolean;
   /** Another backend for the app (scheme, host and port); the embedded one runs otherwise. */
   backendUrl: string | undefined;
 }
@@ -40,7 +41,7 @@ export interface LauncherOptions {
 type Environment = Record<string, string | undefined>;
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--keys-from-stdin] [--backend URL]";
+  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL]";
 
 /** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
 export function defaultDataDir(env: Environment): string {
@@ -60,7 +61,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
       "data-dir": { type: "string" },
       settings: { type: "string" },
       chromium: { type: "string" },
-      "keys-from-stdin": { type: "boolean", default: false },
+      "commands-from-stdin": { type: "boolean", default: false },
       backend: { type: "string" },
     },
   });
@@ -75,7 +76,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     dataDir: resolve(values["data-dir"] ?? defaultDataDir(env)),
     settingsFile: values.settings,
     chromiumPath: values.chromium,
-    keysFromStdin: values["keys-from-stdin"],
+    commandsFromStdin: values["commands-from-stdin"],
     backendUrl: values.backend === undefined ? undefined : backendOrigin(values.backend),
   };
 }
@@ -161,16 +162,6 @@ function announceHeadless(options: LauncherOptions): void {
   );
 }
 
-/** Presses keys in the device's window, one key name per line of standard input (scripted runs). */
-function pressKeysFromStdin(device: RunningDevice): void {
-  const lines = createInterface({ input: process.stdin });
-  lines.on("line", (line) => {
-    const key = line.trim();
-    if (key) void device.display.page.keyboard.press(key).catch(() => {});
-  });
-  void device.stopped.then(() => lines.close());
-}
-
 async function runApp(options: LauncherOptions, env: Environment): Promise<number> {
   const chromiumPath = findChromium({
     PATH: env.PATH,
@@ -197,7 +188,7 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   if (backend) device.onShutdown(() => backend.stop());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());
   if (options.headless) announceHeadless(options);
-  if (options.keysFromStdin) pressKeysFromStdin(device);
+  if (options.commandsFromStdin) runCommandsFrom(process.stdin, new ScreenDriver(device), device.stopped);
   await device.stopped;
   return 0;
 }

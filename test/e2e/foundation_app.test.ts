@@ -63,13 +63,18 @@ describe("leaving the app ends the launcher", () => {
   }
 
   it.each([
-    ["the back key on the root page", (child: ReturnType<typeof spawn>) => child.stdin!.write("Escape\n")],
+    [
+      "the back key on the root page",
+      // past the first start's consent dialog to the root page, then the back key
+      (child: ReturnType<typeof spawn>) =>
+        child.stdin!.write("tap 同意并继续\ngone 用户协议与隐私政策提示\nEscape\n"),
+    ],
     ["SIGTERM", (child: ReturnType<typeof spawn>) => child.kill("SIGTERM")],
   ])("%s closes the window and the process exits cleanly", async (_how, leave) => {
     const dataDir = await mkdtemp(join(tmpdir(), "qv-launcher-"));
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "src/host/cli.ts", "--headless", "--data-dir", dataDir, "--keys-from-stdin"],
+      ["--import", "tsx", "src/host/cli.ts", "--headless", "--data-dir", dataDir, "--commands-from-stdin"],
       { cwd: root, stdio: ["pipe", "pipe", "pipe"], env: { PATH: process.env.PATH, HOME: process.env.HOME } },
     );
     let output = "";

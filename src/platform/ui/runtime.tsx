@@ -75,7 +75,12 @@ export class UiRuntime {
       while (this.requested && this.display) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         this.requested = false;
-        await this.renderNow();
+        try {
+          await this.renderNow();
+        } catch (error) {
+          // A screen that fails to build keeps the last frame on the display; the app goes on.
+          console.error("界面绘制失败:", error);
+        }
       }
     } finally {
       this.pending = undefined;

@@ -151,7 +151,12 @@ export class ChromiumDisplay implements Display {
 
   /** Resolves once what the screen shows now has been painted, its pictures decoded. */
   async painted(): Promise<void> {
-    await this.page.evaluate(() => (window as unknown as ShellWindow).qvShell.painted());
+    if (this.closed) return;
+    try {
+      await this.page.evaluate(() => (window as unknown as ShellWindow).qvShell.painted());
+    } catch (error) {
+      if (!this.closed) throw error;
+    }
   }
 
   onInput(listener: (event: InputEvent) => void): void {

@@ -1,0 +1,72 @@
+// `npm run screens`: runs the app headless on a fresh temporary data folder and saves a picture
+// of every screen it can reach into screens/, so that anyone can look over the whole app.
+// Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
+// where the one before it left the app. `npm run screens -- NAME...` takes only those scenarios.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium } from "../../scripts/prepare.mjs";
+import { defaultSettings } from "../settings.ts";
+import { launchDevice, type RunningDevice } from "./launch.ts";
+import { ScreenDriver } from "./screen_driver.ts";
+
+export interface ScreenScenario {
+  /** File name of the picture, without ".png". */
+  name: string;
+  /** Brings the app to the screen to capture. */
+  steps(driver: ScreenDriver, device: RunningDevice): Promise<void>;
+}
+
+export const SCENARIOS: ScreenScenario[] = [
+  {
+    name: "launch",
+    steps: (driver) => driver.waitForTestId("init-view"),
+  },
+  {
+    name: "launch-upside-down",
+    steps: async (driver) => {
+      await driver.rotate("portraitDown");
+    },
+  },
+];
+
+const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));
+
+async function run(names: string[]): Promise<number> {
+  const chosen = names.length > 0 ? SCENARIOS.filter((scenario) => names.includes(scenario.name)) : SCENARIOS;
+  const unknown = names.filter((name) => !SCENARIOS.some((scenario) => scenario.name === name));
+  if (unknown.length > 0) {
+    console.error(`[screens] no scenario named ${unknown.join(", ")}`);
+    return 2;
+  }
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.error("[screens] Chromium was not found (set CHROMIUM_PATH)");
+    return 1;
+  }
+  await mkdir(SCREENS_DIR, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
+  const device = await launchDevice({ settings: defaultSettings(), dataDir, headless: true, chromiumPath });
+  const driver = new ScreenDriver(device);
+  let failures = 0;
+  try {
+    for (const [index, scenario] of chosen.entries()) {
+      const file = join(SCREENS_DIR, `${String(index + 1).padStart(2, "0")}-${scenario.name}.png`);
+      try {
+        await scenario.steps(driver, device);
+        await driver.screenshot(file);
+        console.log(`[screens] ${index + 1}/${chosen.length} ${scenario.name} → ${file}`);
+      } catch (error) {
+        failures += 1;
+        console.error(`[screens] ${index + 1}/${chosen.length} ${scenario.name} failed:`, error);
+      }
+    }
+  } finally {
+    await device.shutdown();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return failures > 0 ? 1 : 0;
+}
+
+process.exitCode = await run(process.argv.slice(2));
