@@ -3,8 +3,9 @@
 import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
-import type { Pcm } from "./audio/pcm.ts";
-import type { AudioJob, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
+import { decodeWav, isWav } from "./audio/wav.ts";
+import { peaks } from "./audio/waveform.ts";
+import type { AudioJob, ReadFile, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -45,22 +46,31 @@ function perform(job: AudioJob, onProgress: (fraction: number) => void): Promise
       return joinClips(job.clips, job.options, onProgress);
     case "toBase64":
       return bytesToBase64(job.bytes);
-    case "fromBase64":
-      return base64ToBytes(job.text);
+    case "readFile":
+      return readFile(job.base64, job.buckets);
   }
 }
 
+function readFile(base64: string, buckets: number): ReadFile {
+  const bytes = base64ToBytes(base64);
+  if (!isWav(bytes)) return { bytes };
+  try {
+    const pcm = decodeWav(bytes);
+    return { bytes, decoded: { pcm, outline: peaks(pcm, buckets) } };
+  } catch {
+    // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder.
+    return { bytes };
+  }
+}
+
+/** The large buffers of a result move to the page instead of being copied. */
 function transferablesOf(result: unknown): Transferable[] {
-  if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
-  if (result && typeof result === "object" && "bytes" in result) {
-    return [(result as { bytes: Uint8Array }).bytes.buffer as ArrayBuffer];
-  }
-  if (result && typeof result === "object" && "channels" in result) {
-    return uniqueBuffers((result as Pcm).channels);
-  }
-  return [];
-}
-
-function uniqueBuffers(channels: Float32Array[]): Transferable[] {
-  return [...new Set(channels.map((c) => c.buffer as ArrayBuffer))];
+  const buffers = new Set<ArrayBuffer>();
+  const collect = (value: unknown) => {
+    if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
+    else if (Array.isArray(value)) value.forEach(collect);
+    else if (value && typeof value === "object") Object.values(value).forEach(collect);
+  };
+  collect(result);
+  return [...buffers];
 }

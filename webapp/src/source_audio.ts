@@ -3,7 +3,6 @@ import { runAudioJob } from "./audio_jobs.ts";
 import type { PickedFile } from "./bridge.ts";
 import type { Pcm } from "./audio/pcm.ts";
 import { sniffSampleRate } from "./audio/sniff.ts";
-import { decodeWav, isWav } from "./audio/wav.ts";
 import { peaks } from "./audio/waveform.ts";
 
 export interface SourceAudio {
@@ -22,25 +21,14 @@ export class DecodeError extends Error {}
 
 export async function loadPickedFile(file: PickedFile): Promise<SourceAudio> {
   if (file.base64.length === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
-  const bytes = await runAudioJob({ kind: "fromBase64", text: file.base64 });
-  const pcm = await decodeAudio(bytes, file.fileName);
-  return {
-    fileName: file.fileName,
-    size: file.size || bytes.length,
-    bytes,
-    pcm,
-    outline: peaks(pcm, WAVEFORM_BUCKETS),
-  };
+  const read = await runAudioJob({ kind: "readFile", base64: file.base64, buckets: WAVEFORM_BUCKETS });
+  const size = file.size || read.bytes.length;
+  if (read.decoded) return { fileName: file.fileName, size, bytes: read.bytes, ...read.decoded };
+  const pcm = await decodeWithBrowser(read.bytes, file.fileName);
+  return { fileName: file.fileName, size, bytes: read.bytes, pcm, outline: peaks(pcm, WAVEFORM_BUCKETS) };
 }
 
-async function decodeAudio(bytes: Uint8Array, fileName: string): Promise<Pcm> {
-  if (isWav(bytes)) {
-    try {
-      return decodeWav(bytes);
-    } catch {
-      // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder below.
-    }
-  }
+async function decodeWithBrowser(bytes: Uint8Array, fileName: string): Promise<Pcm> {
   // The browser converts to the context's rate: ask for the file's own rate to keep it.
   const rate = sniffSampleRate(bytes) ?? 44100;
   const context = new OfflineAudioContext(1, 1, Math.min(96000, Math.max(8000, rate)));

@@ -7,13 +7,19 @@ export type AudioJob =
   | { kind: "compress"; pcm: Pcm; options: CompressOptions }
   | { kind: "join"; clips: Pcm[]; options: JoinOptions }
   | { kind: "toBase64"; bytes: Uint8Array }
-  | { kind: "fromBase64"; text: string };
+  | { kind: "readFile"; base64: string; buckets: number };
 
 export interface AudioJobResults {
   compress: EncodedAudio;
   join: Pcm;
   toBase64: string;
-  fromBase64: Uint8Array;
+  readFile: ReadFile;
+}
+
+/** A picked file's bytes; WAV files come decoded (the browser's decoder handles the rest). */
+export interface ReadFile {
+  bytes: Uint8Array;
+  decoded?: { pcm: Pcm; outline: Float32Array };
 }
 
 export type WorkerRequest = AudioJob & { id: number };

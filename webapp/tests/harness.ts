@@ -107,6 +107,16 @@ function serve(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+// Plain text, not a function: a test runner's transform may add helpers a page does not have.
+const BRIDGE_SCRIPT = `
+  window.nativeBridge = { callHandler: (name, ...args) => window.__native(name, args) };
+  navigation.addEventListener("navigate", (event) => {
+    if (event.navigationType === "reload" || !event.cancelable) return;
+    window.__navigated(event.destination.url);
+    event.preventDefault();
+  });
+`;
+
 /**
  * A phone-sized page. With a native side, its bridge is in place before the app's scripts run,
  * and link navigations are recorded and stopped the way the app's web view stops them.
@@ -122,21 +132,7 @@ export async function openTool(harness: Harness, native?: FakeNative): Promise<P
   if (native) {
     await page.exposeFunction("__native", (name: string, args: unknown[]) => native.handle(name, args));
     await page.exposeFunction("__navigated", (url: string) => native.navigations.push(url));
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        __native(name: string, args: unknown[]): Promise<unknown>;
-        __navigated(url: string): void;
-        nativeBridge: unknown;
-        navigation: EventTarget;
-      };
-      w.nativeBridge = { callHandler: (name: string, ...args: unknown[]) => w.__native(name, args) };
-      w.navigation.addEventListener("navigate", (event) => {
-        const e = event as Event & { destination: { url: string }; navigationType: string };
-        if (e.navigationType === "reload" || !e.cancelable) return;
-        w.__navigated(e.destination.url);
-        e.preventDefault();
-      });
-    });
+    await page.addInitScript(BRIDGE_SCRIPT);
   }
   await page.goto(harness.baseUrl);
   return page;
