@@ -29,6 +29,27 @@ export const SCENARIOS: ScreenScenario[] = [
       await driver.rotate("portraitDown");
     },
   },
+  {
+    name: "agreement-dialog",
+    steps: async (driver) => {
+      await driver.rotate("portraitUp");
+      await driver.waitForText("用户协议与隐私政策提示");
+    },
+  },
+  {
+    name: "document-privacy-policy",
+    steps: async (driver) => {
+      await driver.tapText("《隐私政策》");
+      await driver.waitForTestId("appbar-back");
+    },
+  },
+  {
+    name: "agreement-dialog-after-document",
+    steps: async (driver) => {
+      await driver.back();
+      await driver.waitForText("用户协议与隐私政策提示");
+    },
+  },
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));
