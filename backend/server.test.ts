@@ -89,10 +89,11 @@ describe("the wire format", () => {
     expect((await t.client.call("/tool/ft/loadData")).code).toBe(1000);
   });
 
-  it("refuses an oversized form without reading it to the end", async () => {
+  it("refuses an oversized form and stays up", async () => {
     const huge = "A".repeat(600 * 1024);
     const answer = await t.client.postFields("/tool/ft/loadData", [["req", huge]]);
     expect(answer.envelope?.code).not.toBe(1000);
+    expect((await t.client.call("/tool/ft/loadData")).code).toBe(1000);
   });
 
   it("refuses other methods on API paths and answers unknown paths with 404", async () => {
