@@ -8,7 +8,16 @@ import type {
   WebViewController,
 } from "../../../platform/webview.ts";
 import { webViews } from "../../../platform/webview.ts";
-import { AppBar, Column, Expanded, messages, nav, Screen, WebViewSlot } from "../../../platform/ui/index.ts";
+import {
+  AppBar,
+  Column,
+  Expanded,
+  messages,
+  nav,
+  Screen,
+  statusBarHeight,
+  WebViewSlot,
+} from "../../../platform/ui/index.ts";
 import type { WebPageItem } from "./web_page_registry.ts";
 
 /** The host of a URL in lower case, or undefined when the text is no absolute URL. */
@@ -67,7 +76,10 @@ export class WebPage extends Screen {
   build(): VNode {
     return (
       <Column width="100%" height="100%" cross="stretch" style={{ background: "white" }}>
-        <AppBar title={this.item.title} onBack={() => nav.removeScreen(this)} />
+        {/* The top bar reaches up behind the status bar, its content below it. */}
+        <div style={{ paddingTop: statusBarHeight(), background: "white" }}>
+          <AppBar title={this.item.title} onBack={() => nav.removeScreen(this)} />
+        </div>
         <Expanded>{this.controller && <WebViewSlot viewId={this.controller.viewId} />}</Expanded>
       </Column>
     );
