@@ -39,7 +39,7 @@ function get(path: string, host = new URL(server.origin).host) {
 
 describe("the shell server", () => {
   it("listens on loopback and serves the shell page, its runtime and the morphing library", async () => {
-    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.origin).toMatch(/^http:\/\/localhost:\d+$/);
     const page = await get("/");
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Q&#60;&#38;&#62;</title>");

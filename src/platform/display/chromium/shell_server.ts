@@ -49,7 +49,10 @@ export class ShellServer {
       server.listen(0, "127.0.0.1", () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    host = `127.0.0.1:${port}`;
+    // Named "localhost", the shell is the same site as the asset server's pages (another origin
+    // all the same): the browser then lets the web view's frame keep its storage and cookies,
+    // which it refuses to frames of another site.
+    host = `localhost:${port}`;
     return new ShellServer(server, `http://${host}`);
   }
 
