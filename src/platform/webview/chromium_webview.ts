@@ -32,6 +32,9 @@ const NET_ERROR_CODES: Record<string, number> = {
   "net::ERR_EMPTY_RESPONSE": -324,
 };
 
+/** A view that went before it was shown: nothing failed. */
+class WebViewDisposedError extends Error {}
+
 type CallAnswer = { ok: true; json: string } | { ok: false; error: string };
 
 /** Runs in every document of a view's frame (and of the frames inside it) before its scripts. */
@@ -89,7 +92,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.installing ??= this.install();
     this.installing
       .then(() => view.mount())
-      .catch((error: unknown) => console.error("网页视图创建失败:", error));
+      .catch((error: unknown) => {
+        if (!(error instanceof WebViewDisposedError)) console.error("网页视图创建失败:", error);
+      });
     return view;
   }
 
@@ -157,6 +162,8 @@ class ChromiumWebView implements WebViewController {
   readonly handlers: ScriptHandlers;
   private mounted: Promise<Frame> | undefined;
   private disposed = false;
+  private markDisposed: () => void = () => {};
+  private readonly whenDisposed = new Promise<void>((resolve) => (this.markDisposed = resolve));
   /** URLs the app itself loads: the page's navigate check lets them through without asking. */
   private readonly appLoads = new Set<string>();
   /** The view's own history of loaded pages (the browser's is shared with the shell page). */
@@ -189,8 +196,11 @@ class ChromiumWebView implements WebViewController {
 
   private async createFrame(): Promise<Frame> {
     const host = `[data-webview-host="${this.viewId}"]`;
-    await this.page.waitForSelector(host, { state: "attached", timeout: 0 });
-    if (this.disposed) throw new Error("The web view was disposed");
+    await Promise.race([
+      this.page.waitForSelector(host, { state: "attached", timeout: 0 }),
+      this.whenDisposed,
+    ]);
+    if (this.disposed) throw new WebViewDisposedError("The web view was disposed before its slot was drawn");
     const handle = await this.page.evaluateHandle(
       ({ host, name, src }) => {
         const frame = document.createElement("iframe");
@@ -281,7 +291,14 @@ class ChromiumWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    const frame = await this.mount();
+    let frame: Frame;
+    try {
+      frame = await this.mount();
+    } catch (error) {
+      // A view that went before it was shown has nothing to load.
+      if (error instanceof WebViewDisposedError) return;
+      throw error;
+    }
     this.appLoads.add(url);
     await frame.goto(url);
   }
@@ -332,6 +349,7 @@ class ChromiumWebView implements WebViewController {
 
   dispose(): void {
     this.disposed = true;
+    this.markDisposed();
     this.factory.forget(this);
     const name = this.frameName;
     void this.page

@@ -1,0 +1,198 @@
+// The web host page in real Chromium: the asset server's page in the web view, the link table,
+// the back key through the web history, the web data clean-up and the handlers' origin check.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Frame } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium } from "../../scripts/prepare.mjs";
+import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
+import { LocalServerManager } from "../../src/control/manager/local_server_manager.ts";
+import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
+import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
+import { assetServers, nodeAssetServers } from "../../src/platform/asset_server.ts";
+import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
+import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts";
+import { systemNavigator } from "../../src/platform/system.ts";
+import { Get, nav, uiRuntime } from "../../src/platform/ui/index.ts";
+import { ChromiumWebViewFactory } from "../../src/platform/webview/chromium_webview.ts";
+import { webViews } from "../../src/platform/webview.ts";
+import { defaultSettings, mergeSettings, useSettings } from "../../src/settings.ts";
+import { freePort } from "../support/ports.ts";
+
+const BUNDLE = fileURLToPath(new URL("../fixtures/webhost", import.meta.url));
+const IMAGES = fileURLToPath(new URL("../../assets/img", import.meta.url));
+
+let display: ChromiumDisplay;
+let profileDir: string;
+let port: number;
+let page: TavoIndexPageDou;
+let foreign: Server;
+let foreignOrigin: string;
+
+async function viewFrame(): Promise<Frame> {
+  let frame: Frame | undefined;
+  await vi.waitFor(() => {
+    frame = display.page.frames().find((candidate) => candidate.name().startsWith("qv-webview-"));
+    expect(frame).toBeDefined();
+  });
+  return frame!;
+}
+
+async function frameAt(path: string): Promise<Frame> {
+  const frame = await viewFrame();
+  await vi.waitFor(() => expect(frame.url()).toBe(`http://localhost:${port}${path}`), { timeout: 10_000 });
+  await frame.waitForLoadState("load");
+  return frame;
+}
+
+async function shellShows(text: string): Promise<void> {
+  await display.page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 10_000 });
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  port = await freePort();
+  useSettings(
+    mergeSettings(defaultSettings(), { assetServerPort: port, assetServerFallbackPort: await freePort() }),
+  );
+  profileDir = await mkdtemp(join(tmpdir(), "qv-webhost-"));
+  display = await ChromiumDisplay.open({
+    executablePath: findChromium()!,
+    profileDir,
+    imagesDir: IMAGES,
+    headless: true,
+    device: defaultSettings().device,
+    title: "Quorvilab",
+  });
+  assetServers.register(nodeAssetServers(BUNDLE));
+  webViews.register(new ChromiumWebViewFactory(display.surface));
+  installLocalStateFakes();
+  Get.put(await new StorageService().init());
+  LocalServerManager.instance.initServer();
+  uiRuntime.attach(display);
+  foreign = createServer((_request, response) => {
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.end("<!doctype html><title>foreign</title><p id=f>foreign site</p>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  page = new TavoIndexPageDou();
+  nav.replaceAll(page);
+});
+
+afterAll(async () => {
+  uiRuntime.reset();
+  await LocalServerManager.instance.stopServer();
+  await display.close();
+  foreign.close();
+  await rm(profileDir, { recursive: true, force: true });
+  Get.reset();
+  useSettings(defaultSettings());
+  vi.restoreAllMocks();
+});
+
+afterEach(async () => {
+  // Each test starts on the first page with no dialog or document above the host page.
+  while (nav.stack.length > 1) nav.pop();
+  await uiRuntime.settled();
+});
+
+describe("the web host page in Chromium", () => {
+  it("loads index.html from the asset server with the bridge in place before the page's scripts", async () => {
+    const frame = await frameAt("/index.html");
+    await expect(frame.textContent("#title")).resolves.toBe("测试首页");
+    await expect(frame.textContent("#bridge")).resolves.toBe("bridge: function");
+    const answer = await frame.evaluate(async () => {
+      const bridge = (
+        window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+      ).nativeBridge;
+      await bridge.callHandler("setSharedStorage", "k", "v");
+      return [await bridge.callHandler("getSharedStorage", "k"), await bridge.callHandler("nothing")];
+    });
+    expect(answer).toEqual(["v", null]);
+    expect(StorageService.to.getString("flutter_dazeVadari_k")).toBe("v");
+    const rejected = await frame.evaluate(() =>
+      (window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).nativeBridge
+        .callHandler("setSharedStorage", "k", 5)
+        .then(
+          () => "resolved",
+          (error: Error) => error.message,
+        ),
+    );
+    expect(rejected).toMatch(/must be text/);
+  });
+
+  it("cancels dialog links and links containing user, and loads ordinary links", async () => {
+    const frame = await frameAt("/index.html");
+    await frame.click("#contact");
+    await shellShows("联系我们");
+    expect(frame.url()).toBe(`http://localhost:${port}/index.html`);
+    nav.pop();
+
+    await frame.click("#logout");
+    await shellShows("注销账号");
+    expect(frame.url()).toBe(`http://localhost:${port}/index.html`);
+    nav.pop();
+
+    await frame.click("#guide");
+    await vi.waitFor(() => expect(nav.top?.screen).toBeInstanceOf(WebPage));
+    expect((nav.top!.screen as WebPage).item.title).toBe("用户协议");
+    expect(frame.url()).toBe(`http://localhost:${port}/index.html`);
+    nav.pop();
+
+    await frame.click("#next");
+    const next = await frameAt("/page2.html");
+    await expect(next.textContent("#title")).resolves.toBe("第二页");
+  });
+
+  it("back goes back in the web history, and on the first page lets the app go", async () => {
+    const frame = await viewFrame();
+    if (!frame.url().endsWith("/page2.html")) {
+      await frame.click("#next");
+      await frameAt("/page2.html");
+    }
+    await uiRuntime.back();
+    await frameAt("/index.html");
+    expect(nav.stack).toHaveLength(1);
+    const exit = vi.fn();
+    systemNavigator.setExitHandler(exit);
+    await uiRuntime.back();
+    expect(exit).toHaveBeenCalledTimes(1);
+    systemNavigator.setExitHandler(undefined);
+  });
+
+  it("cleanWebData clears cookies, history and page storage", async () => {
+    const frame = await frameAt("/index.html");
+    await frame.click("#next");
+    await frameAt("/page2.html");
+    expect((await display.surface.context.cookies()).map((cookie) => cookie.name)).toContain("sid");
+    await page.cleanWebData();
+    expect(await display.surface.context.cookies()).toEqual([]);
+    const storage = await (await viewFrame()).evaluate(() => [localStorage.length, sessionStorage.length]);
+    expect(storage).toEqual([0, 0]);
+    await expect(page._onBackPressed()).resolves.toBe(true);
+    // The app's own store is not the web view's: the page's shared entries stay.
+    expect(StorageService.to.getString("flutter_dazeVadari_k")).toBe("v");
+  });
+
+  it("refuses handler calls from a page of another origin", async () => {
+    const frame = await viewFrame();
+    const log = vi.spyOn(console, "log");
+    await frame.evaluate((url) => (location.href = url), `${foreignOrigin}/`);
+    await vi.waitFor(() => expect(frame.url()).toBe(`${foreignOrigin}/`), { timeout: 10_000 });
+    await frame.waitForSelector("#f");
+    const answer = await frame.evaluate(() =>
+      (window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).nativeBridge
+        .callHandler("getSharedStorage", "k")
+        .then(
+          (value) => `answered ${String(value)}`,
+          (error: Error) => `refused: ${error.message}`,
+        ),
+    );
+    expect(answer).toMatch(/^refused/);
+    expect(log.mock.calls.flat().join("\n")).toContain(`拒绝来自 ${foreignOrigin} 的脚本调用`);
+  });
+});
