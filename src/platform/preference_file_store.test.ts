@@ -81,6 +81,17 @@ describe("the preference file", () => {
     expect(log.mock.calls.flat().join("\n")).toContain(aside[0]);
   });
 
+  it("leaves nothing of the cleared entries on disk", async () => {
+    const store = await FilePreferenceStore.open(path);
+    await store.setString("token", "tok-before-sign-out");
+    await store.setString("userId", "42");
+    await store.clear();
+    for (const name of await readdir(dirname(path))) {
+      expect(await readFile(join(dirname(path), name), "utf8")).not.toContain("tok-before-sign-out");
+    }
+    expect((await FilePreferenceStore.open(path)).getKeys()).toEqual(new Set());
+  });
+
   it("starts empty when no good copy exists", async () => {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, "garbage");

@@ -35,10 +35,21 @@ export class FilePreferenceStoreProvider implements PreferenceStoreProvider {
 
 export class FilePreferenceStore extends TypedPreferences {
   private readonly saver: WriteBehind;
+  /** Set by `clear`: what was cleared (a signed-out user's token, say) must not linger on disk. */
+  private discardPrevious = false;
 
   private constructor(path: string, entries: Map<string, PreferenceEntry>) {
     super(entries);
-    this.saver = new WriteBehind(() => saveEntries(path, this.snapshot()));
+    this.saver = new WriteBehind(() => {
+      const keepPrevious = !this.discardPrevious;
+      this.discardPrevious = false;
+      return saveEntries(path, this.snapshot(), keepPrevious);
+    });
+  }
+
+  override clear(): Promise<boolean> {
+    this.discardPrevious = true;
+    return super.clear();
   }
 
   static async open(path: string): Promise<FilePreferenceStore> {
@@ -59,13 +70,19 @@ function lastGoodCopy(path: string): string {
   return `${path}.bak`;
 }
 
-async function saveEntries(path: string, entries: Record<string, PreferenceEntry>): Promise<void> {
+async function saveEntries(
+  path: string,
+  entries: Record<string, PreferenceEntry>,
+  keepPrevious: boolean,
+): Promise<void> {
   const file: PreferenceFile = { version: FILE_VERSION, entries };
   const backup = lastGoodCopy(path);
   await rm(backup, { force: true });
-  await link(path, backup).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT") throw error;
-  });
+  if (keepPrevious) {
+    await link(path, backup).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
   await writeFileAtomic(path, JSON.stringify(file));
 }
 
