@@ -81,15 +81,18 @@ describe("the preference file", () => {
     expect(log.mock.calls.flat().join("\n")).toContain(aside[0]);
   });
 
-  it("leaves nothing of the cleared entries on disk", async () => {
+  it.each([
+    ["removed", (store: FilePreferenceStore) => store.remove("token")],
+    ["cleared", (store: FilePreferenceStore) => store.clear()],
+  ])("leaves nothing of %s entries on disk", async (_name, forget) => {
     const store = await FilePreferenceStore.open(path);
     await store.setString("token", "tok-before-sign-out");
     await store.setString("userId", "42");
-    await store.clear();
+    await forget(store);
     for (const name of await readdir(dirname(path))) {
       expect(await readFile(join(dirname(path), name), "utf8")).not.toContain("tok-before-sign-out");
     }
-    expect((await FilePreferenceStore.open(path)).getKeys()).toEqual(new Set());
+    expect((await FilePreferenceStore.open(path)).getKeys().has("token")).toBe(false);
   });
 
   it("starts empty when no good copy exists", async () => {

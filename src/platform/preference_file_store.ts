@@ -35,7 +35,7 @@ export class FilePreferenceStoreProvider implements PreferenceStoreProvider {
 
 export class FilePreferenceStore extends TypedPreferences {
   private readonly saver: WriteBehind;
-  /** Set by `clear`: what was cleared (a signed-out user's token, say) must not linger on disk. */
+  /** Set by `remove` and `clear`: what was removed (a signed-out user's token, say) must not linger on disk. */
   private discardPrevious = false;
 
   private constructor(path: string, entries: Map<string, PreferenceEntry>) {
@@ -45,6 +45,11 @@ export class FilePreferenceStore extends TypedPreferences {
       this.discardPrevious = false;
       return saveEntries(path, this.snapshot(), keepPrevious);
     });
+  }
+
+  override remove(key: string): Promise<boolean> {
+    this.discardPrevious = true;
+    return super.remove(key);
   }
 
   override clear(): Promise<boolean> {
