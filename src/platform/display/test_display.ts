@@ -112,8 +112,11 @@ export class TestDisplay implements Display {
   /** What a tap on `element` hits: a masked overlay or a modal barrier above it catches it. */
   private hitTarget(element: Node): Node | undefined {
     const overlay = this.root().querySelector(".qv-overlay") as Node | null;
+    // The device's own screens are drawn above the overlay.
+    const onSystemLayer = element.closest('[id^="qv-system-"]') !== null;
     if (
       overlay &&
+      !onSystemLayer &&
       overlay.getAttribute("style")?.includes("pointer-events:auto") &&
       !overlay.contains(element)
     ) {

@@ -125,8 +125,15 @@ export class UiRuntime {
   }
 
   private routeLayer(route: Route, hidden: boolean): VNode {
-    const layerStyle = { position: "absolute", inset: 0, visibility: hidden ? "hidden" : undefined } as const;
-    const navigator = this.systemLayer.stack.includes(route) ? this.systemLayer : this.navigator;
+    const system = this.systemLayer.stack.includes(route);
+    const layerStyle = {
+      position: "absolute",
+      inset: 0,
+      visibility: hidden ? "hidden" : undefined,
+      // The device's own screens stay above the app's overlay and messages.
+      zIndex: system ? 1500 : undefined,
+    } as const;
+    const navigator = system ? this.systemLayer : this.navigator;
     if (!route.dialog) {
       return (
         <div
