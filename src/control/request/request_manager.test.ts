@@ -151,6 +151,7 @@ describe("the request on the wire", () => {
       ["userId", "42"],
     ]);
     expect(received[0]!.reqJson).not.toContain("tok-abc");
+    expect(logText()).not.toContain("tok-abc");
   });
 
   it("sends an empty user id for a stored device account without a profile", async () => {
