@@ -106,10 +106,11 @@ export class DevicePermissions implements PermissionService {
   }
 }
 
-function dialogButton(label: string, onTap: () => void): VNode {
+function dialogButton(label: string, testId: string, onTap: () => void): VNode {
   return (
     <Box
       onTap={onTap}
+      testId={testId}
       padding={{ top: 14, bottom: 14 }}
       style={{ textAlign: "center", color: css(0xff1a73e8), fontSize: 15, fontWeight: 500 }}
     >
@@ -140,9 +141,9 @@ class PermissionDialog extends Screen {
         >
           要允许“{this.appName}”{this.question}吗？
         </div>
-        {dialogButton("允许", () => this.answer(true))}
+        {dialogButton("允许", "permission-allow", () => this.answer(true))}
         <div style={{ height: 1, background: "#e0e0e0" }} />
-        {dialogButton("不允许", () => this.answer(false))}
+        {dialogButton("不允许", "permission-deny", () => this.answer(false))}
       </Box>
     );
   }
