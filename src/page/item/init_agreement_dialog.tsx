@@ -83,10 +83,6 @@ class AgreementDialog extends Screen {
     super();
   }
 
-  override get opaque(): boolean {
-    return false;
-  }
-
   private disagree(): void {
     void systemNavigator.pop();
   }
