@@ -1,78 +1,34 @@
 // The web host page in real Chromium: the asset server's page in the web view, the link table,
 // the back key through the web history, the web data clean-up and the handlers' origin check.
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
 import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
-import { LocalServerManager } from "../../src/control/manager/local_server_manager.ts";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
-import { assetServers, nodeAssetServers } from "../../src/platform/asset_server.ts";
-import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
-import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts";
 import { systemNavigator } from "../../src/platform/system.ts";
-import { Get, nav, uiRuntime } from "../../src/platform/ui/index.ts";
-import { ChromiumWebViewFactory } from "../../src/platform/webview/chromium_webview.ts";
-import { webViews } from "../../src/platform/webview.ts";
-import { defaultSettings, mergeSettings, useSettings } from "../../src/settings.ts";
-import { freePort } from "../support/ports.ts";
+import { nav, uiRuntime } from "../../src/platform/ui/index.ts";
+import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
-const BUNDLE = fileURLToPath(new URL("../fixtures/webhost", import.meta.url));
-const IMAGES = fileURLToPath(new URL("../../assets/img", import.meta.url));
-
-let display: ChromiumDisplay;
-let profileDir: string;
+let device: WebHostDevice;
 let port: number;
 let page: TavoIndexPageDou;
 let foreign: Server;
 let foreignOrigin: string;
 
-async function viewFrame(): Promise<Frame> {
-  let frame: Frame | undefined;
-  await vi.waitFor(() => {
-    frame = display.page.frames().find((candidate) => candidate.name().startsWith("qv-webview-"));
-    expect(frame).toBeDefined();
-  });
-  return frame!;
-}
-
-async function frameAt(path: string): Promise<Frame> {
-  const frame = await viewFrame();
-  await vi.waitFor(() => expect(frame.url()).toBe(`http://localhost:${port}${path}`), { timeout: 10_000 });
-  await frame.waitForLoadState("load");
-  return frame;
-}
+const viewFrame = () => device.viewFrame();
+const frameAt = (path: string) => device.frameAt(path);
 
 async function shellShows(text: string): Promise<void> {
-  await display.page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 10_000 });
+  await device.display.page
+    .getByText(text, { exact: true })
+    .first()
+    .waitFor({ state: "visible", timeout: 10_000 });
 }
 
 beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
-  port = await freePort();
-  useSettings(
-    mergeSettings(defaultSettings(), { assetServerPort: port, assetServerFallbackPort: await freePort() }),
-  );
-  profileDir = await mkdtemp(join(tmpdir(), "qv-webhost-"));
-  display = await ChromiumDisplay.open({
-    executablePath: findChromium()!,
-    profileDir,
-    imagesDir: IMAGES,
-    headless: true,
-    device: defaultSettings().device,
-    title: "Quorvilab",
-  });
-  assetServers.register(nodeAssetServers(BUNDLE));
-  webViews.register(new ChromiumWebViewFactory(display.surface));
-  installLocalStateFakes();
-  Get.put(await new StorageService().init());
-  LocalServerManager.instance.initServer();
-  uiRuntime.attach(display);
+  device = await openWebHostDevice();
+  port = device.port;
   foreign = createServer((_request, response) => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end("<!doctype html><title>foreign</title><p id=f>foreign site</p>");
@@ -84,13 +40,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  uiRuntime.reset();
-  await LocalServerManager.instance.stopServer();
-  await display.close();
+  await device.close();
   foreign.close();
-  await rm(profileDir, { recursive: true, force: true });
-  Get.reset();
-  useSettings(defaultSettings());
   vi.restoreAllMocks();
 });
 
@@ -114,15 +65,8 @@ describe("the web host page in Chromium", () => {
     });
     expect(answer).toEqual(["v", null]);
     expect(StorageService.to.getString("flutter_dazeVadari_k")).toBe("v");
-    const rejected = await frame.evaluate(() =>
-      (window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).nativeBridge
-        .callHandler("setSharedStorage", "k", 5)
-        .then(
-          () => "resolved",
-          (error: Error) => error.message,
-        ),
-    );
-    expect(rejected).toMatch(/must be text/);
+    const rejected = (await callFromPage(frame, "setSharedStorage", "k", 5)) as { error: string };
+    expect(rejected.error).toMatch(/must be text/);
   });
 
   it("cancels dialog links and links containing user, and loads ordinary links", async () => {
@@ -168,9 +112,9 @@ describe("the web host page in Chromium", () => {
     const frame = await frameAt("/index.html");
     await frame.click("#next");
     await frameAt("/page2.html");
-    expect((await display.surface.context.cookies()).map((cookie) => cookie.name)).toContain("sid");
+    expect((await device.display.surface.context.cookies()).map((cookie) => cookie.name)).toContain("sid");
     await page.cleanWebData();
-    expect(await display.surface.context.cookies()).toEqual([]);
+    expect(await device.display.surface.context.cookies()).toEqual([]);
     const storage = await (await viewFrame()).evaluate(() => [localStorage.length, sessionStorage.length]);
     expect(storage).toEqual([0, 0]);
     await expect(page._onBackPressed()).resolves.toBe(true);
@@ -184,15 +128,8 @@ describe("the web host page in Chromium", () => {
     await frame.evaluate((url) => (location.href = url), `${foreignOrigin}/`);
     await vi.waitFor(() => expect(frame.url()).toBe(`${foreignOrigin}/`), { timeout: 10_000 });
     await frame.waitForSelector("#f");
-    const answer = await frame.evaluate(() =>
-      (window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).nativeBridge
-        .callHandler("getSharedStorage", "k")
-        .then(
-          (value) => `answered ${String(value)}`,
-          (error: Error) => `refused: ${error.message}`,
-        ),
-    );
-    expect(answer).toMatch(/^refused/);
+    const answer = (await callFromPage(frame, "getSharedStorage", "k")) as { error: string };
+    expect(answer.error).toMatch(/may not call/);
     expect(log.mock.calls.flat().join("\n")).toContain(`拒绝来自 ${foreignOrigin} 的脚本调用`);
   });
 });
