@@ -1,0 +1,277 @@
+// The live view: the device's screen in any browser on this machine, for a device that runs
+// headless. A loopback server hands out the viewer page; each viewer's socket gets the screen's
+// pictures, the device's notifications, and sends the user's input back to the device. Several
+// viewers may watch at once; input from any of them goes to the device, and a viewer leaving
+// changes nothing on it. Only holders of the printed address's token get in.
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { CDPSession } from "playwright-core";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { DeviceNotification } from "../../notifications.tsx";
+import type { ChromiumSurface } from "../chromium/surface.ts";
+import type { ScreenMetrics } from "../protocol.ts";
+import { newAccessToken, refusal, type AccessRule } from "./access.ts";
+import { DeviceInput } from "./device_input.ts";
+import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_drop.ts";
+import { Screencast } from "./screencast.ts";
+import { parseViewerMessage } from "./viewer_messages.ts";
+import { viewerPageHtml } from "./viewer_page.ts";
+
+const viewerScript = fileURLToPath(new URL("./viewer.js", import.meta.url));
+
+/** Notifications a viewer that arrives later still sees. */
+const NOTIFICATIONS_KEPT = 20;
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+const PAGE_HEADERS = {
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob: data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
+/** What the live view needs of the device's screen. */
+export interface LiveViewDisplay {
+  surface: ChromiumSurface;
+  metrics(): ScreenMetrics;
+  onMetricsChange(listener: (metrics: ScreenMetrics) => void): void;
+}
+
+export interface NotificationSource {
+  onPost(listener: (notification: DeviceNotification) => void): () => void;
+}
+
+export interface LiveViewOptions {
+  display: LiveViewDisplay;
+  /** The device's external storage Music/ folder, where dropped audio files go. */
+  musicDir: string;
+  notifications: NotificationSource;
+}
+
+interface ShownNotification extends DeviceNotification {
+  at: number;
+}
+
+/** One viewer's socket: it is sent a new picture only once it has drawn the one before. */
+class Viewer {
+  private drawing = false;
+  private waiting: Buffer | undefined;
+
+  constructor(readonly socket: WebSocket) {}
+
+  showFrame(jpeg: Buffer): void {
+    if (this.drawing) {
+      this.waiting = jpeg;
+      return;
+    }
+    this.drawing = true;
+    this.socket.send(jpeg);
+  }
+
+  drawn(): void {
+    this.drawing = false;
+    const next = this.waiting;
+    this.waiting = undefined;
+    if (next) this.showFrame(next);
+  }
+
+  sendMessage(message: object): void {
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+export class LiveView {
+  private readonly viewers = new Set<Viewer>();
+  private readonly shownNotifications: ShownNotification[] = [];
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly screencast: Screencast;
+  private readonly input: DeviceInput;
+  private readonly stopListening: () => void;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly access: AccessRule,
+    private readonly options: LiveViewOptions,
+    session: CDPSession,
+  ) {
+    const { display } = options;
+    this.screencast = new Screencast(
+      session,
+      () => display.metrics(),
+      (jpeg) => this.broadcastFrame(jpeg),
+    );
+    this.input = new DeviceInput(display.surface.page, session);
+    this.stopListening = options.notifications.onPost((notification) => this.notify(notification));
+    display.onMetricsChange((metrics) => this.screenChanged(metrics));
+    server.on("request", (request, response) => this.answer(request, response));
+    server.on("upgrade", (request, socket: Socket, head) => this.upgrade(request, socket, head));
+  }
+
+  /** Starts the live view on a free loopback port. */
+  static async start(options: LiveViewOptions): Promise<LiveView> {
+    const { context, page } = options.display.surface;
+    const session = await context.newCDPSession(page);
+    const server = createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => resolve());
+      });
+    } catch (error) {
+      await session.detach().catch(() => {});
+      throw error;
+    }
+    const { port } = server.address() as AddressInfo;
+    return new LiveView(server, { host: `127.0.0.1:${port}`, token: newAccessToken() }, options, session);
+  }
+
+  /** The address to open, token included. */
+  get address(): string {
+    return `${this.origin}/?token=${this.access.token}`;
+  }
+
+  get origin(): string {
+    return `http://${this.access.host}`;
+  }
+
+  get viewerCount(): number {
+    return this.viewers.size;
+  }
+
+  /** Ends every viewer's connection and the server; the device goes on as before. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopListening();
+      for (const viewer of this.viewers) viewer.socket.terminate();
+      this.viewers.clear();
+      await this.screencast.stop();
+      this.sockets.close();
+      this.server.closeAllConnections();
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    })();
+    return this.closing;
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const refused = refusal(request, this.access);
+    if (refused) return sendText(response, 403, refused);
+    void this.route(request, response).catch((error: unknown) => {
+      console.error("[live view]", error);
+      if (!response.headersSent) sendJson(response, 500, { error: "设备出错了" });
+    });
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", this.origin);
+    const route = `${request.method} ${url.pathname}`;
+    if (route === "GET /")
+      return send(response, 200, "text/html; charset=utf-8", viewerPageHtml(this.access.token));
+    if (route === "GET /viewer.js") {
+      return send(response, 200, "text/javascript; charset=utf-8", await readFile(viewerScript));
+    }
+    if (route === "PUT /music")
+      return this.receiveMusic(request, response, url.searchParams.get("name") ?? "");
+    sendText(response, 404, "not found");
+  }
+
+  private async receiveMusic(
+    request: IncomingMessage,
+    response: ServerResponse,
+    name: string,
+  ): Promise<void> {
+    if (Number(request.headers["content-length"] ?? 0) > MAX_MUSIC_FILE_BYTES) {
+      request.resume();
+      return sendJson(response, 413, { error: "文件太大" });
+    }
+    try {
+      const saved = await copyIntoMusic(this.options.musicDir, name, request);
+      console.log(`[live view] copied a dropped file into Music/: ${saved}`);
+      sendJson(response, 201, { name: saved });
+    } catch (error) {
+      if (!(error instanceof MusicDropError)) throw error;
+      request.resume();
+      sendJson(response, error.status, { error: error.message });
+    }
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.origin);
+    const refused = refusal(request, this.access) ?? (url.pathname === "/socket" ? undefined : "not found");
+    if (refused) {
+      const status = refused === "not found" ? "404 Not Found" : "403 Forbidden";
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.welcome(webSocket));
+  }
+
+  private welcome(socket: WebSocket): void {
+    const viewer = new Viewer(socket);
+    this.viewers.add(viewer);
+    viewer.sendMessage({ type: "screen", screen: this.options.display.metrics() });
+    for (const notification of this.shownNotifications)
+      viewer.sendMessage({ type: "notification", notification });
+    socket.on("message", (data: RawData, isBinary) => {
+      if (!isBinary) this.receive(viewer, data.toString());
+    });
+    socket.on("close", () => this.leave(viewer));
+    socket.on("error", () => socket.terminate());
+    const latest = this.screencast.latestFrame;
+    if (latest) viewer.showFrame(latest);
+    if (!this.screencast.isRunning) {
+      void this.screencast
+        .start()
+        .catch((error: unknown) => console.warn("[live view] no screencast:", error));
+    }
+  }
+
+  private leave(viewer: Viewer): void {
+    this.viewers.delete(viewer);
+    if (this.viewers.size === 0) void this.screencast.stop();
+  }
+
+  private receive(viewer: Viewer, raw: string): void {
+    const message = parseViewerMessage(raw, this.options.display.metrics());
+    if (!message) return;
+    if (message.type === "ack") viewer.drawn();
+    else void this.input.forward(message);
+  }
+
+  private broadcastFrame(jpeg: Buffer): void {
+    for (const viewer of this.viewers) viewer.showFrame(jpeg);
+  }
+
+  private notify(notification: DeviceNotification): void {
+    const shown = { title: notification.title, body: notification.body, at: Date.now() };
+    this.shownNotifications.push(shown);
+    if (this.shownNotifications.length > NOTIFICATIONS_KEPT) this.shownNotifications.shift();
+    for (const viewer of this.viewers) viewer.sendMessage({ type: "notification", notification: shown });
+  }
+
+  private screenChanged(metrics: ScreenMetrics): void {
+    if (this.closing) return;
+    for (const viewer of this.viewers) viewer.sendMessage({ type: "screen", screen: metrics });
+    void this.screencast.restart().catch(() => {});
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  response.writeHead(status, {
+    ...PAGE_HEADERS,
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  send(response, status, "text/plain; charset=utf-8", text);
+}
+
+function sendJson(response: ServerResponse, status: number, value: object): void {
+  send(response, status, "application/json; charset=utf-8", JSON.stringify(value));
+}
