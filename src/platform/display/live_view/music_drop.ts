@@ -62,8 +62,8 @@ export function safeMusicFileName(given: string): string {
   const lastSegment = given.normalize("NFC").split(/[/\\]/).pop() ?? "";
   // eslint-disable-next-line no-control-regex
   const cleaned = lastSegment.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "").trim();
-  const extension = extname(cleaned).toLowerCase();
-  if (!AUDIO_EXTENSIONS.has(extension)) {
+  const extension = extname(cleaned);
+  if (!AUDIO_EXTENSIONS.has(extension.toLowerCase())) {
     throw new MusicDropError(`“${cleaned || given}”不是设备能播放的音频文件`, 415);
   }
   const stem = cleaned
