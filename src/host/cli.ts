@@ -1,12 +1,16 @@
 // The launcher (`npm start`): builds the settings, starts the embedded local backend, then the
 // simulated device with the app on it, and ends the process once the app has been left.
 //
-//   tsx src/host/cli.ts [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH]
-//                       [--commands-from-stdin] [--backend URL]
+//   tsx src/host/cli.ts [--headless] [--live-view] [--data-dir DIR] [--settings FILE]
+//                       [--chromium PATH] [--commands-from-stdin] [--backend URL]
 //   tsx src/host/cli.ts backend        the local backend alone
 //
 // Without --backend the app talks to the local backend (backend/) running in this process, and
 // its SMS codes arrive as device notifications; --backend URL points the app at another backend.
+//
+// Without a screen (or with --live-view) the device runs headless and its screen is served as a
+// live view to browsers on this machine, at an address with a random token that is printed once
+// the device is up.
 //
 // It reads no environment but DISPLAY / WAYLAND_DISPLAY (is there a screen?), XDG_DATA_HOME and
 // HOME (where the data folder lives) and CHROMIUM_PATH (which browser), and passes nothing on.
@@ -19,9 +23,10 @@ import { findChromium } from "../../scripts/prepare.mjs";
 import { serveBackend } from "../../backend/serve.ts";
 import { startBackend } from "../../backend/server.ts";
 import { devicePaths } from "../platform/device_context.ts";
+import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/notifications.tsx";
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
-import { launchDevice } from "./launch.ts";
+import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
 
@@ -30,6 +35,9 @@ export interface LauncherOptions {
   headless: boolean;
   /** The user asked for headless, rather than the machine having no screen. */
   headlessAsked: boolean;
+  /** Serve the device's screen to browsers on this machine (always so when there is no screen). */
+  liveView: boolean;
+  liveViewAsked: boolean;
   dataDir: string;
   settingsFile: string | undefined;
   chromiumPath: string | undefined;
@@ -41,7 +49,7 @@ export interface LauncherOptions {
 type Environment = Record<string, string | undefined>;
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL]";
+  "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL]";
 
 /** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
 export function defaultDataDir(env: Environment): string {
@@ -58,6 +66,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     allowPositionals: true,
     options: {
       headless: { type: "boolean", default: false },
+      "live-view": { type: "boolean", default: false },
       "data-dir": { type: "string" },
       settings: { type: "string" },
       chromium: { type: "string" },
@@ -71,8 +80,10 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
   const hasScreen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     command: positionals[0] === "backend" ? "backend" : "app",
-    headless: values.headless || !hasScreen,
+    headless: values.headless || values["live-view"] || !hasScreen,
     headlessAsked: values.headless,
+    liveView: values["live-view"] || !hasScreen,
+    liveViewAsked: values["live-view"],
     dataDir: resolve(values["data-dir"] ?? defaultDataDir(env)),
     settingsFile: values.settings,
     chromiumPath: values.chromium,
@@ -151,15 +162,28 @@ async function runBackendOnly(settings: Settings, dataDir: string): Promise<numb
   return 0;
 }
 
-/**
- * Headless runs have no window to look at. A live view of the screen lands later; until then the
- * launcher says so once.
- */
-function announceHeadless(options: LauncherOptions): void {
-  const why = options.headlessAsked ? "--headless" : "no DISPLAY or WAYLAND_DISPLAY";
-  console.log(
-    `[launcher] running headless (${why}): no window is shown and no live view is available yet; Ctrl+C stops the app`,
-  );
+/** Headless runs have no window to look at: the launcher says where the screen can be seen. */
+function announceHeadless(options: LauncherOptions, liveView: LiveView | undefined): void {
+  const why = options.liveViewAsked
+    ? "--live-view"
+    : options.headlessAsked
+      ? "--headless"
+      : "no DISPLAY or WAYLAND_DISPLAY";
+  const where = liveView
+    ? "open the live view below in a browser on this machine"
+    : "no window is shown (--live-view shows the screen in a browser)";
+  console.log(`[launcher] running headless (${why}): ${where}; Ctrl+C stops the app`);
+  if (liveView) console.log(`[launcher] live view: ${liveView.address}`);
+}
+
+async function startLiveView(device: RunningDevice, dataDir: string): Promise<LiveView> {
+  const liveView = await LiveView.start({
+    display: device.display,
+    musicDir: join(devicePaths(dataDir).externalStorage, "Music"),
+    notifications,
+  });
+  device.onShutdown(() => liveView.close());
+  return liveView;
 }
 
 async function runApp(options: LauncherOptions, env: Environment): Promise<number> {
@@ -187,7 +211,8 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   });
   if (backend) device.onShutdown(() => backend.stop());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());
-  if (options.headless) announceHeadless(options);
+  const liveView = options.liveView ? await startLiveView(device, options.dataDir) : undefined;
+  if (options.headless) announceHeadless(options, liveView);
   if (options.commandsFromStdin) runCommandsFrom(process.stdin, new ScreenDriver(device), device.stopped);
   await device.stopped;
   return 0;
