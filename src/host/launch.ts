@@ -4,13 +4,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_TITLE, main, type MyApp } from "../main.ts";
+import type { MyApp } from "../main.ts";
 import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
+import { devicePaths } from "../platform/device_context.ts";
 import { appLifecycle, systemNavigator } from "../platform/system.ts";
 import { uiRuntime } from "../platform/ui/index.ts";
 import type { Settings } from "../settings.ts";
-import { buildDeviceContext, platformRegistrations } from "./device.ts";
 
 export const IMAGES_DIR = fileURLToPath(new URL("../../assets/img", import.meta.url));
 
@@ -33,20 +33,23 @@ export interface RunningDevice {
 }
 
 export async function launchDevice(options: LaunchOptions): Promise<RunningDevice> {
-  const context = buildDeviceContext(options.dataDir, options.settings);
+  // The app's modules load while the browser starts: both take a while, and neither needs the other.
+  const appModules = Promise.all([import("../main.ts"), import("./device.ts")]);
+  appModules.catch(() => {}); // awaited below; a failed browser start must not leave it unheard
+  const paths = devicePaths(options.dataDir);
   await Promise.all(
-    [context.paths.deviceState, context.paths.externalStorage, context.paths.appData].map((dir) =>
-      mkdir(dir, { recursive: true }),
-    ),
+    [paths.deviceState, paths.externalStorage, paths.appData].map((dir) => mkdir(dir, { recursive: true })),
   );
   const display = await ChromiumDisplay.open({
     executablePath: options.chromiumPath,
-    profileDir: join(context.paths.appData, "webview-profile"),
+    profileDir: join(paths.appData, "webview-profile"),
     imagesDir: IMAGES_DIR,
     headless: options.headless,
     device: options.settings.device,
-    title: APP_TITLE,
+    title: options.settings.package.appName,
   });
+  const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
+  const context = buildDeviceContext(options.dataDir, options.settings);
 
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};

@@ -213,40 +213,46 @@ describe("rotation", () => {
 });
 
 describe("the input binding", () => {
-  it("answers the shell's main frame only", async () => {
+  type DeviceWindow = Window & { qvDeviceInput(json: string): void };
+
+  it("hears the shell's main frame only", async () => {
     const bench = await showBench();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    await display.page.evaluate(() => {
-      const frame = document.createElement("iframe");
-      frame.src = "data:text/html,<p>elsewhere</p>";
-      document.body.append(frame);
-    });
-    const tap = await display.page.evaluate(() => {
-      const target = [...document.querySelectorAll("[data-tap]")].find((element) =>
-        element.textContent?.includes("计数"),
-      )!;
-      return { type: "tap", seq: 0, id: target.getAttribute("data-tap")! };
-    });
-    tap.seq = uiRuntime.frame!.seq;
-    const child = display.page.frames().find((frame) => frame.url().startsWith("data:"))!;
-    const fromChild = await child.evaluate(
-      (message) =>
-        (window as unknown as { qvDeviceInput(m: unknown): Promise<unknown> }).qvDeviceInput(message).then(
-          () => "answered",
-          (error: Error) => error.message,
-        ),
-      tap,
-    );
-    expect(fromChild).toMatch(/refused/);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("refused an input call"));
-    expect(bench.count).toBe(0);
-    await display.page.evaluate(
-      (message) =>
-        (window as unknown as { qvDeviceInput(m: unknown): Promise<unknown> }).qvDeviceInput(message),
-      tap,
-    );
-    await expect.poll(() => bench.count).toBe(1);
-    await display.page.evaluate(() => document.querySelector("body > iframe")?.remove());
-    warn.mockRestore();
+    try {
+      await display.page.evaluate(() => {
+        for (const [attribute, value] of [
+          ["src", "data:text/html,<p>elsewhere</p>"],
+          ["srcdoc", "<p>same origin</p>"],
+        ]) {
+          const frame = document.createElement("iframe");
+          frame.setAttribute(attribute, value);
+          frame.className = "intruder";
+          frame.name = `intruder-${attribute}`;
+          document.body.append(frame);
+        }
+      });
+      const intruders = () => display.page.frames().filter((frame) => frame.name().startsWith("intruder-"));
+      await expect.poll(() => intruders().length).toBe(2);
+      const id = await display.page.evaluate(() =>
+        [...document.querySelectorAll("[data-tap]")]
+          .find((e) => e.textContent?.includes("计数"))!
+          .getAttribute("data-tap")!,
+      );
+      const tap = JSON.stringify({ type: "tap", seq: uiRuntime.frame!.seq, id });
+      for (const frame of intruders()) {
+        await frame.evaluate((json) => (window as unknown as DeviceWindow).qvDeviceInput(json), tap);
+      }
+      await expect
+        .poll(() => warn.mock.calls.filter(([line]) => String(line).includes("refused an input call")).length)
+        .toBe(2);
+      expect(bench.count).toBe(0);
+      await display.page.evaluate((json) => (window as unknown as DeviceWindow).qvDeviceInput(json), tap);
+      await expect.poll(() => bench.count).toBe(1);
+    } finally {
+      warn.mockRestore();
+      await display.page.evaluate(() =>
+        document.querySelectorAll(".intruder").forEach((frame) => frame.remove()),
+      );
+    }
   });
 });

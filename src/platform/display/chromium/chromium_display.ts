@@ -4,16 +4,15 @@
 // frame. The device also draws the status bar, turns with the rotation key as far as the app's
 // orientation lock allows, and tells when its window is hidden, shown or closed.
 import { mkdir } from "node:fs/promises";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../protocol.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
+import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
-
-export const INPUT_BINDING = "qvDeviceInput";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
 const QUIET_FLAGS = [
@@ -37,7 +36,6 @@ export interface ChromiumDisplayOptions {
 }
 
 interface ShellApi {
-  apply(frame: RenderedFrame): void;
   setUpsideDown(upsideDown: boolean): void;
   painted(): Promise<void>;
 }
@@ -53,6 +51,7 @@ export class ChromiumDisplay implements Display {
   private metricListeners: Array<(metrics: ScreenMetrics) => void> = [];
   private visibilityListeners: Array<(visible: boolean) => void> = [];
   private closeListeners: Array<() => void> = [];
+  private channel: ShellChannel | undefined;
   private physical: Orientation = "portraitUp";
   private shown: Orientation = "portraitUp";
   private closing: Promise<void> | undefined;
@@ -103,7 +102,13 @@ export class ChromiumDisplay implements Display {
   }
 
   private async load(): Promise<void> {
-    await this.page.exposeBinding(INPUT_BINDING, (source, message) => this.receive(source, message));
+    this.channel = await ShellChannel.open(
+      this.context,
+      this.page,
+      (payload) => this.receive(payload),
+      (origin) =>
+        console.warn(`[device] refused an input call from a frame that is not the shell's: ${origin}`),
+    );
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
     await this.page.goto(`${this.server.origin}/`);
@@ -143,7 +148,8 @@ export class ChromiumDisplay implements Display {
   async render(frame: RenderedFrame): Promise<void> {
     if (this.closed) return;
     try {
-      await this.page.evaluate((next) => (window as unknown as ShellWindow).qvShell.apply(next), frame);
+      // A JSON text is a JavaScript expression of the same value.
+      await this.channel!.run(`window.qvShell.apply(${JSON.stringify(frame)})`);
     } catch (error) {
       if (!this.closed) console.error("[device] a frame could not be shown:", error);
     }
@@ -198,17 +204,11 @@ export class ChromiumDisplay implements Display {
     if (turned) for (const listener of this.metricListeners) listener(this.metrics());
   }
 
-  private receive(source: { frame: Frame }, payload: unknown): void {
-    if (source.frame !== this.page.mainFrame()) {
-      console.warn(
-        `[device] refused an input call from a frame that is not the shell's: ${source.frame.url()}`,
-      );
-      throw new Error("refused: only the shell page may send input");
-    }
+  private receive(payload: unknown): void {
     const message = parseShellMessage(payload);
     if (!message) {
       console.warn("[device] refused a malformed input message");
-      throw new Error("refused: malformed input message");
+      return;
     }
     if (message.type === "rotate") {
       void this.rotate();

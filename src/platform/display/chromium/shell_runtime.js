@@ -1,6 +1,7 @@
 // The display runtime of the shell page (runs in Chromium, served as /shell.js). It morphs each
 // frame the app renders into #qv-app and reports the user's input through the device's one input
-// binding, window.qvDeviceInput, which answers only this page's main frame.
+// binding, window.qvDeviceInput (a JSON text in, nothing back), which hears only this page's main
+// frame.
 //
 // What a morph must never disturb: the frames that the web view facility puts inside
 // [data-webview-host] elements (their pages would reload), the text of the field the user is
@@ -17,7 +18,7 @@ let shownSeq = 0;
 const editCounts = new Map();
 
 function send(message) {
-  window.qvDeviceInput(message).catch((error) => console.error("device input failed", error));
+  window.qvDeviceInput(JSON.stringify(message));
 }
 
 function fieldKey(input) {
