@@ -23,4 +23,9 @@ describe("strict Base64", () => {
   ])("refuses %s", (_name, text, message) => {
     expect(() => decodeBase64Strict(text)).toThrow(message);
   });
+
+  it("decodes a text of many megabytes (an exported audio file)", () => {
+    const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+    expect(decodeBase64Strict(bytes.toString("base64")).equals(bytes)).toBe(true);
+  });
 });

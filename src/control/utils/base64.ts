@@ -2,7 +2,14 @@
 // Node's own decoder skips characters it does not know, which would turn a damaged text into
 // different bytes without a word; everything that reads Base64 from outside goes through here.
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Checked as an alphabet run plus padding and a length test: a repeated group over a text of
+// tens of megabytes (an exported audio file) overflows the regular-expression engine's stack.
+const ALPHABET_THEN_PADDING = /^[A-Za-z0-9+/]*(?:={1,2})?$/;
+
+function isStrictBase64(text: string): boolean {
+  // Padding only at the end and at most two, whole groups of four: what the group pattern says.
+  return text.length % 4 === 0 && ALPHABET_THEN_PADDING.test(text);
+}
 
 export class Base64FormatError extends Error {
   override readonly name = "FormatException";
@@ -10,7 +17,7 @@ export class Base64FormatError extends Error {
 
 /** Decodes standard Base64; throws a Base64FormatError naming the first offending position. */
 export function decodeBase64Strict(text: string): Buffer {
-  if (!STRICT_BASE64.test(text)) throw new Base64FormatError(describeBase64Fault(text));
+  if (!isStrictBase64(text)) throw new Base64FormatError(describeBase64Fault(text));
   return Buffer.from(text, "base64");
 }
 
