@@ -115,6 +115,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 class NodeAssetServer implements AssetServer {
   private server: Server | undefined;
   private starting: Promise<void> | undefined;
+  /** The asset folder's real path, found once per start (the bundle does not move meanwhile). */
+  private root: Promise<string> | undefined;
 
   constructor(
     private readonly bundleRoot: string,
@@ -144,6 +146,7 @@ class NodeAssetServer implements AssetServer {
       });
       server.listen({ port: this.port, host: LOOPBACK, exclusive: !this.options.shared }, () => {
         this.server = server;
+        this.root = undefined;
         resolveStart();
       });
     });
@@ -198,7 +201,11 @@ class NodeAssetServer implements AssetServer {
   /** The real file of an asset, only when it is a regular file inside the document root. */
   private async openAsset(assetPath: string): Promise<{ path: string; stats: Stats } | { error: string }> {
     try {
-      const root = await realpath(resolve(this.bundleRoot, this.options.documentRoot));
+      this.root ??= realpath(resolve(this.bundleRoot, this.options.documentRoot)).catch((error: unknown) => {
+        this.root = undefined; // a folder that appears later (a fresh build) is found then
+        throw error;
+      });
+      const root = await this.root;
       const path = await realpath(join(this.bundleRoot, assetPath));
       if (!path.startsWith(root + sep)) return { error: "outside the asset folder" };
       const stats = await stat(path);

@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
-import { expect, vi } from "vitest";
 import { findChromium } from "../../scripts/prepare.mjs";
 import { LocalServerManager } from "../../src/control/manager/local_server_manager.ts";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
@@ -69,10 +68,10 @@ export async function openWebHostDevice(overrides: SettingsOverrides = {}): Prom
 
   const viewFrame = async (): Promise<Frame> => {
     let frame: Frame | undefined;
-    await vi.waitFor(() => {
+    await poll(() => {
       frame = display.page.frames().find((candidate) => candidate.name().startsWith("qv-webview-"));
-      expect(frame).toBeDefined();
-    });
+      return frame !== undefined;
+    }, "the web view's frame");
     return frame!;
   };
   return {
@@ -82,9 +81,8 @@ export async function openWebHostDevice(overrides: SettingsOverrides = {}): Prom
     viewFrame,
     async frameAt(path) {
       const frame = await viewFrame();
-      await vi.waitFor(() => expect(frame.url()).toBe(`http://localhost:${port}${path}`), {
-        timeout: 10_000,
-      });
+      const url = `http://localhost:${port}${path}`;
+      await poll(() => frame.url() === url, `the web view at ${url}`);
       await frame.waitForLoadState("load");
       return frame;
     },
@@ -97,6 +95,15 @@ export async function openWebHostDevice(overrides: SettingsOverrides = {}): Prom
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until `check` holds (the benchmarks use this too, outside the test runner). */
+async function poll(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** Calls a handler from the page as the web app does; a rejection comes back as `{ error }`. */

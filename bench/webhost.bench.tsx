@@ -1,0 +1,233 @@
+// The web host page's servers and bridge:
+// - asset server: requests per second and p99 latency over a realistic web-app asset set, against
+//   sirv serving the same folder in the same run. Goal ≥ 0.9× its throughput, ≤ 1.2× its p99.
+// - web view first load: from creating the web view until index.html and its assets have loaded,
+//   against a plain page of the same browser loading the same address.
+// - 50 MB export and pick through the real bridge: wall time and the app process's peak memory
+//   growth, against the limit (strict Base64 decode plus write; read plus encode) measured in the
+//   same run. Goal ≤ 3× the limit's time, growth ≤ 4× the file size.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import sirv from "sirv";
+import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
+import { decodeBase64Strict, encodeBase64 } from "../src/control/utils/base64.ts";
+import { TavoIndexPageDou } from "../src/page/tavo_index_page.tsx";
+import { nodeAssetServers } from "../src/platform/asset_server.ts";
+import { DevicePermissions, permissions } from "../src/platform/permissions.tsx";
+import { FunctionScreen, nav, WebViewSlot } from "../src/platform/ui/index.ts";
+import { webViews } from "../src/platform/webview.ts";
+import { freePort } from "../test/support/ports.ts";
+import { openWebHostDevice } from "../test/support/webhost_device.ts";
+
+const ratio = (value: number, baseline: number) => Math.round((value / baseline) * 100) / 100;
+const round = (value: number) => Math.round(value * 10) / 10;
+const MB = 1024 * 1024;
+
+/** An index page, a few hundred KB of scripts and styles, and an audio file. */
+function assetSet(): { bundle: string; paths: string[] } {
+  const bundle = mkdtempSync(join(tmpdir(), "qv-bench-assets-"));
+  const dist = join(bundle, "assets", "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  const text = (size: number) => "let x = 1;\n".repeat(Math.ceil(size / 11)).slice(0, size);
+  const files: Record<string, string | Buffer> = {
+    "index.html": `<!doctype html><html><head><link rel="stylesheet" href="assets/app.css"></head><body>${"<p>音频工具</p>".repeat(80)}<script src="assets/app.js"></script></body></html>`,
+    "assets/app.js": text(180 * 1024),
+    "assets/vendor.js": text(120 * 1024),
+    "assets/app.css": text(40 * 1024),
+    "assets/worker.js": text(20 * 1024),
+    "assets/sample.mp3": randomBytes(400 * 1024),
+  };
+  for (const [path, body] of Object.entries(files)) writeFileSync(join(dist, path), body);
+  return { bundle, paths: Object.keys(files).map((path) => `/${path}`) };
+}
+
+async function load(url: string, paths: string[]): Promise<{ rps: number; p99: number }> {
+  const result = await autocannon({
+    url,
+    connections: 16,
+    duration: 5,
+    requests: paths.map((path) => ({ method: "GET", path })),
+  });
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve) => server.listen(port, "127.0.0.1", resolve));
+}
+
+export async function assetServerThroughput(): Promise<Record<string, number | boolean>> {
+  const { bundle, paths } = assetSet();
+  const ourPort = await freePort();
+  const ours = nodeAssetServers(bundle).create({
+    port: ourPort,
+    documentRoot: "assets/dist",
+    directoryIndex: "index.html",
+    shared: false,
+  });
+  await ours.start();
+  const sirvPort = await freePort();
+  const baseline = createServer(sirv(join(bundle, "assets", "dist"), { etag: true }));
+  await listen(baseline, sirvPort);
+  try {
+    // Warm both up, then measure them one after the other, twice, keeping each one's better run.
+    await load(`http://127.0.0.1:${ourPort}`, paths);
+    await load(`http://127.0.0.1:${sirvPort}`, paths);
+    const runs = {
+      ours: [] as Array<{ rps: number; p99: number }>,
+      sirv: [] as Array<{ rps: number; p99: number }>,
+    };
+    for (let round = 0; round < 2; round++) {
+      runs.ours.push(await load(`http://127.0.0.1:${ourPort}`, paths));
+      runs.sirv.push(await load(`http://127.0.0.1:${sirvPort}`, paths));
+    }
+    const best = (list: Array<{ rps: number; p99: number }>) => ({
+      rps: Math.max(...list.map((run) => run.rps)),
+      p99: Math.min(...list.map((run) => run.p99)),
+    });
+    const a = best(runs.ours);
+    const b = best(runs.sirv);
+    return {
+      ours_requests_per_s: Math.round(a.rps),
+      sirv_requests_per_s: Math.round(b.rps),
+      throughput_ratio: ratio(a.rps, b.rps),
+      ours_p99_ms: a.p99,
+      sirv_p99_ms: b.p99,
+      p99_ratio: ratio(a.p99, b.p99),
+      goal_met: a.rps >= 0.9 * b.rps && a.p99 <= 1.2 * Math.max(b.p99, 1),
+    };
+  } finally {
+    await ours.close();
+    baseline.closeAllConnections();
+    await new Promise((resolve) => baseline.close(resolve));
+    // Streams that the load tool left behind finish before their files go.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(bundle, { recursive: true, force: true });
+  }
+}
+
+export async function webViewFirstLoad(): Promise<Record<string, number | boolean>> {
+  const device = await openWebHostDevice();
+  try {
+    await LocalServerManager.instance.startServer();
+    const url = `http://localhost:${device.port}/index.html`;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const view = webViews.get().create({
+        settings: {},
+        initialUrl: url,
+        handlerOrigins: [],
+        callbacks: { onLoadStop: () => resolve() },
+      });
+      nav.replaceAll(new FunctionScreen(() => <WebViewSlot viewId={view.viewId} />, true));
+    });
+    const viewMs = performance.now() - started;
+    const plain = await device.display.surface.context.newPage();
+    const plainStart = performance.now();
+    await plain.goto(url, { waitUntil: "load" });
+    const plainMs = performance.now() - plainStart;
+    await plain.close();
+    return {
+      web_view_first_load_ms: round(viewMs),
+      plain_page_load_ms: round(plainMs),
+      ratio: ratio(viewMs, plainMs),
+    };
+  } finally {
+    await device.close();
+  }
+}
+
+/** Peak resident memory of this process while `work` runs, sampled and from the kernel's peak. */
+async function measure<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; growthMB: number }> {
+  global.gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  const started = performance.now();
+  const result = await work();
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { result, ms, growthMB: (peak - before) / MB };
+}
+
+const FILE_MB = 50;
+
+export async function exportAndPick50MB(): Promise<Record<string, number | boolean>> {
+  const device = await openWebHostDevice({ device: { sdkInt: 33 } });
+  try {
+    await (permissions.get() as DevicePermissions).save("audio", "granted");
+    nav.replaceAll(new TavoIndexPageDou());
+    const frame = await device.frameAt("/index.html");
+    await frame.evaluate(async (size) => {
+      const bytes = new Uint8Array(size);
+      for (let offset = 0; offset < size; offset += 65536)
+        crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
+      const dataUrl = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(new Blob([bytes]));
+      });
+      (window as unknown as { benchAudio: string }).benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
+    }, FILE_MB * MB);
+
+    const exported = await measure(() =>
+      frame.evaluate(() =>
+        (
+          window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+        ).nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
+          base64: (window as unknown as { benchAudio: string }).benchAudio,
+          fileExtension: "mp3",
+        }),
+      ),
+    );
+    if (exported.result !== true) throw new Error("the export failed");
+    const download = join(device.paths.externalStorage, "Download");
+    const [name] = readdirSync(download);
+    const text = encodeBase64(await readFile(join(download, name)));
+    const scratch = join(device.paths.root, "limit.bin");
+    const exportLimit = await measure(async () => writeFile(scratch, decodeBase64Strict(text)));
+
+    renameSync(join(download, name), join(device.paths.externalStorage, "Music", "big.mp3"));
+    const picking = frame.evaluate(() =>
+      (
+        window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<{ size: number }> } }
+      ).nativeBridge
+        .callHandler("flutter_web_message_channel", "pickAudio")
+        .then((picked) => picked.size),
+    );
+    const item = device.display.page.getByText("big.mp3", { exact: true });
+    await item.waitFor({ state: "visible" });
+    const picked = await measure(async () => {
+      await item.click();
+      return picking;
+    });
+    if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
+    const pickLimit = await measure(
+      async () => encodeBase64(await readFile(join(device.paths.externalStorage, "Music", "big.mp3"))).length,
+    );
+
+    return {
+      export_ms: round(exported.ms),
+      export_limit_ms: round(exportLimit.ms),
+      export_time_ratio: ratio(exported.ms, exportLimit.ms),
+      export_memory_growth_mb: round(exported.growthMB),
+      pick_ms: round(picked.ms),
+      pick_limit_ms: round(pickLimit.ms),
+      pick_time_ratio: ratio(picked.ms, pickLimit.ms),
+      pick_memory_growth_mb: round(picked.growthMB),
+      file_mb: FILE_MB,
+      goal_met:
+        exported.ms <= 3 * exportLimit.ms &&
+        picked.ms <= 3 * pickLimit.ms &&
+        exported.growthMB <= 4 * FILE_MB &&
+        picked.growthMB <= 4 * FILE_MB,
+    };
+  } finally {
+    await device.close();
+  }
+}
