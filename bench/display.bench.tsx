@@ -113,10 +113,11 @@ function timeUntil(
   command: string,
   args: string[],
   ready: (output: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ ms: number; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     const ended = new Promise<void>((done) => child.on("exit", () => done()));
     let output = "";
     let measured = false;
@@ -152,6 +153,8 @@ export async function startToFirstPaint(): Promise<Record<string, number | boole
         process.execPath,
         ["--import", "tsx", "src/host/cli.ts", "--headless", "--data-dir", dataDir],
         (output) => output.includes("[launcher] running headless"),
+        // A screen is claimed so that no live view starts: its start would count as the app's.
+        { ...process.env, DISPLAY: process.env.DISPLAY || ":0" },
       );
       await launcher.ended;
       app.push(launcher.ms);
