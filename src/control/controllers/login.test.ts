@@ -23,10 +23,10 @@ let storage: StorageService;
 let logLines: () => string[];
 
 beforeEach(async () => {
-  ({ storage } = await freshLocalState());
-  backend = new FakeBackendClient().install();
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   logLines = () => log.mock.calls.map((call) => call.join(" "));
+  ({ storage } = await freshLocalState());
+  backend = new FakeBackendClient().install();
   display = new TestDisplay();
   uiRuntime.attach(display);
 });

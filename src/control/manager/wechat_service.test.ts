@@ -41,6 +41,8 @@ let logged: () => string;
 let shownMessages: () => string[];
 
 beforeEach(async () => {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  logged = () => log.mock.calls.map((call) => call.join(" ")).join("\n");
   ({ storage } = await freshLocalState());
   backend = new FakeBackendClient().install();
   sdk = new FakeWechatSdk();
@@ -48,12 +50,11 @@ beforeEach(async () => {
   tokens = new FakeTokenEndpoint();
   plainHttp.register(tokens);
   WechatService.reset();
-  const log = vi.spyOn(console, "log").mockImplementation(() => {});
-  logged = () => log.mock.calls.map((call) => call.join(" ")).join("\n");
   const shown = vi.spyOn(Tools, "showMessage");
   shownMessages = () => shown.mock.calls.map(([message]) => message);
   display = new TestDisplay();
   uiRuntime.attach(display);
+  log.mockClear();
 });
 
 afterEach(() => {

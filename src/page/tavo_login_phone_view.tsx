@@ -1,0 +1,205 @@
+// The phone login screen: a mainland-China mobile number and an SMS code. The number is checked
+// while it is typed; after a code request the link counts 60 seconds down before another request.
+import type { VNode } from "preact";
+import { LoginControl } from "../control/controllers/login.ts";
+import { Tools } from "../control/utils/tools.tsx";
+import {
+  Box,
+  Column,
+  digitsOnly,
+  Gap,
+  h,
+  Icon,
+  lengthLimit,
+  nav,
+  Positioned,
+  Row,
+  Screen,
+  sp,
+  Text,
+  TextEditingController,
+  TextField,
+  TRANSPARENT,
+  RED,
+  w,
+  WHITE,
+  type KeyboardKind,
+  type InputFilter,
+} from "../platform/ui/index.ts";
+import { InitButton } from "./item/init_button.tsx";
+import { LoginBackdrop, LoginPanel, LoginTitle } from "./tavo_login_view.tsx";
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const COUNTDOWN_SECONDS = 60;
+const ACCENT = 0xff7c3aed;
+const GREY = 0xff52525b;
+
+export class ClockLoginPhoneView extends Screen {
+  readonly phoneController = new TextEditingController();
+  readonly codeController = new TextEditingController();
+  phoneValid = false;
+  counting = false;
+  secondsLeft = COUNTDOWN_SECONDS;
+  countdownTimer: NodeJS.Timeout | undefined;
+
+  _isPhoneValid(text: string): boolean {
+    return PHONE_PATTERN.test(text);
+  }
+
+  private requestCode(): void {
+    if (this.counting) return;
+    const phone = this.phoneController.text;
+    if (!this._isPhoneValid(phone)) {
+      Tools.showMessage("请输入正确的手机号");
+      return;
+    }
+    void LoginControl.getCodeByPhone(phone);
+    this._startCountdown();
+  }
+
+  _startCountdown(): void {
+    this.setState(() => (this.counting = true));
+    this.countdownTimer = setInterval(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    this.setState(() => {
+      if (this.secondsLeft <= 0) {
+        this.counting = false;
+        this.secondsLeft = COUNTDOWN_SECONDS;
+        this.stopTimer();
+      } else {
+        this.secondsLeft -= 1;
+      }
+    });
+  }
+
+  private stopTimer(): void {
+    if (this.countdownTimer) clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+  }
+
+  private get loginActive(): boolean {
+    return this.phoneValid && this.codeController.text !== "";
+  }
+
+  private login(): void {
+    if (!this.loginActive) {
+      Tools.showMessage("请输入手机号和验证码");
+      return;
+    }
+    void LoginControl.loginByPhone(this.phoneController.text, this.codeController.text);
+  }
+
+  override dispose(): void {
+    this.stopTimer();
+    this.phoneController.dispose();
+    this.codeController.dispose();
+  }
+
+  private field(props: {
+    id: string;
+    controller: TextEditingController;
+    hint: string;
+    keyboard: KeyboardKind;
+    filters: InputFilter[];
+    onChanged: () => void;
+    underline?: { width: number; color: number };
+  }): VNode {
+    return (
+      <Box
+        width={w(323)}
+        height={h(44)}
+        color={0xff18181b}
+        radius={14}
+        border={{ width: 1, color: 0xff232326 }}
+        padding={{ top: 12, bottom: 12, left: 12, right: 12 }}
+        style={{ display: "flex", alignItems: "center" }}
+      >
+        <TextField
+          id={props.id}
+          controller={props.controller}
+          hint={props.hint}
+          keyboard={props.keyboard}
+          filters={props.filters}
+          onChanged={props.onChanged}
+          textStyle={{ size: sp(14), color: WHITE, weight: 500, align: "center" }}
+          hintColor={GREY}
+          focusedUnderline={props.underline}
+        />
+      </Box>
+    );
+  }
+
+  private codeLink(): VNode {
+    const text = this.counting ? `重新获取(${this.secondsLeft})` : "获取验证码";
+    const color = this.phoneValid && !this.counting ? ACCENT : GREY;
+    return (
+      <Box onTap={() => this.requestCode()} testId="code-link">
+        <Text text={text} size={sp(14)} color={color} />
+      </Box>
+    );
+  }
+
+  build(): VNode {
+    const active = this.loginActive;
+    return (
+      <Box
+        width={w(375)}
+        height={h(812)}
+        color={0xff010101}
+        testId="login-phone-view"
+        style={{ overflow: "hidden" }}
+      >
+        <LoginBackdrop />
+        <LoginPanel sideMargin={w(26)}>
+          <Column cross="start">
+            <Gap height={h(87)} />
+            {this.field({
+              id: "login-phone",
+              controller: this.phoneController,
+              hint: "请输入手机号",
+              keyboard: "phone",
+              filters: [digitsOnly, lengthLimit(11)],
+              onChanged: () =>
+                this.setState(() => (this.phoneValid = this._isPhoneValid(this.phoneController.text))),
+              underline: { width: 1.5, color: this.phoneValid ? TRANSPARENT : RED },
+            })}
+            <Gap height={h(10)} />
+            {this.field({
+              id: "login-code",
+              controller: this.codeController,
+              hint: "请输入验证码",
+              keyboard: "number",
+              filters: [],
+              onChanged: () => this.setState(),
+            })}
+            <Gap height={h(10)} />
+            <Row main="end" width="100%">
+              {this.codeLink()}
+            </Row>
+            <Gap height={h(14)} />
+            <Row main="center" width="100%">
+              <InitButton
+                height={h(46)}
+                width={w(145)}
+                backgroundColor={0xff17181c}
+                text="登录"
+                textColor={WHITE}
+                fontWeight={700}
+                highlighted={active}
+                onTap={() => this.login()}
+              />
+            </Row>
+          </Column>
+        </LoginPanel>
+        <LoginTitle text="手机号登录" />
+        <Positioned top={h(450)} right={w(10)}>
+          <Box onTap={() => nav.removeScreen(this)} padding={8} testId="login-phone-close">
+            <Icon name="close" color={WHITE} />
+          </Box>
+        </Positioned>
+      </Box>
+    );
+  }
+}
