@@ -2,11 +2,13 @@
 // simulated device with the app on it, and ends the process once the app has been left.
 //
 //   tsx src/host/cli.ts [--headless] [--live-view] [--data-dir DIR] [--settings FILE]
-//                       [--chromium PATH] [--commands-from-stdin] [--backend URL]
+//                       [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat]
 //   tsx src/host/cli.ts backend        the local backend alone
 //
 // Without --backend the app talks to the local backend (backend/) running in this process, and
 // its SMS codes arrive as device notifications; --backend URL points the app at another backend.
+// --wechat installs the simulated WeChat app on the device; its authorisation codes come from the
+// embedded backend's WeChat stand-in, so it cannot be combined with --backend.
 //
 // Without a screen (or with --live-view) the device runs headless and its screen is served as a
 // live view to browsers on this machine, at an address with a random token that is printed once
@@ -25,6 +27,7 @@ import { startBackend } from "../../backend/server.ts";
 import { devicePaths } from "../platform/device_context.ts";
 import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/notifications.tsx";
+import type { WechatCodeIssuer } from "../platform/wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
@@ -44,12 +47,14 @@ export interface LauncherOptions {
   commandsFromStdin: boolean;
   /** Another backend for the app (scheme, host and port); the embedded one runs otherwise. */
   backendUrl: string | undefined;
+  /** The device has the simulated WeChat app, whose codes the embedded backend's stand-in knows. */
+  wechat: boolean;
 }
 
 type Environment = Record<string, string | undefined>;
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL]";
+  "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat]";
 
 /** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
 export function defaultDataDir(env: Environment): string {
@@ -72,13 +77,14 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
       chromium: { type: "string" },
       "commands-from-stdin": { type: "boolean", default: false },
       backend: { type: "string" },
+      wechat: { type: "boolean", default: false },
     },
   });
   if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== "backend")) {
     throw new Error(`unknown command: ${positionals.join(" ")}`);
   }
   const hasScreen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  return {
+  const options: LauncherOptions = {
     command: positionals[0] === "backend" ? "backend" : "app",
     headless: values.headless || values["live-view"] || !hasScreen,
     headlessAsked: values.headless,
@@ -89,7 +95,12 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     chromiumPath: values.chromium,
     commandsFromStdin: values["commands-from-stdin"],
     backendUrl: values.backend === undefined ? undefined : backendOrigin(values.backend),
+    wechat: values.wechat,
   };
+  if (options.wechat && options.backendUrl) {
+    throw new Error("--wechat needs the embedded backend, whose WeChat stand-in issues the codes");
+  }
+  return options;
 }
 
 async function readSettingsFile(path: string | undefined): Promise<SettingsOverrides> {
@@ -110,6 +121,8 @@ async function readSettingsFile(path: string | undefined): Promise<SettingsOverr
 export interface EmbeddedBackend {
   /** baseUrl, documentBaseUrl and wechatOAuthUrl pointing at the embedded backend. */
   addresses: SettingsOverrides;
+  /** The simulated WeChat app's source of authorisation codes (the backend's WeChat stand-in). */
+  wechatApp?: { issueCode: WechatCodeIssuer };
   stop(): Promise<void>;
 }
 
@@ -153,7 +166,11 @@ async function startEmbeddedBackend(
       }),
   });
   console.log(`[launcher] 本地后端已启动: ${backend.url}`);
-  return { addresses: backendAddresses(backend.url), stop: () => backend.close() };
+  return {
+    addresses: backendAddresses(backend.url),
+    wechatApp: { issueCode: (appId) => backend.wechat.issueAuthCode(appId) },
+    stop: () => backend.close(),
+  };
 }
 
 /** The `backend` command: the local backend alone, for a device elsewhere. */
@@ -208,6 +225,7 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
     dataDir: options.dataDir,
     headless: options.headless,
     chromiumPath,
+    wechatApp: options.wechat ? backend?.wechatApp : undefined,
   });
   if (backend) device.onShutdown(() => backend.stop());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());

@@ -18,6 +18,8 @@ import { registerFilePicker } from "../platform/file_picker.tsx";
 import { registerPermissions } from "../platform/permissions.tsx";
 import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
 import { webViews } from "../platform/webview.ts";
+import { DeviceWechatSdk, wechatSdk } from "../platform/wechat_sdk.tsx";
+import { FetchHttpClient, plainHttp } from "../platform/plain_http.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
   return { paths: devicePaths(dataDir), settings };
@@ -41,5 +43,10 @@ export function platformRegistrations(
     { name: "file_picker", register: () => registerFilePicker(context) },
     { name: "clipboard", register: () => clipboard.register(new DeviceClipboard()) },
     { name: "http_client", register: () => registerHttpClient(context) },
+    { name: "plain_http", register: () => plainHttp.register(new FetchHttpClient()) },
+    {
+      name: "wechat_sdk",
+      register: () => wechatSdk.register(new DeviceWechatSdk({ simulatedApp: context.wechatApp })),
+    },
   ];
 }

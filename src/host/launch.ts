@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { MyApp } from "../main.ts";
 import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
-import { devicePaths } from "../platform/device_context.ts";
+import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
 import { appLifecycle, systemNavigator } from "../platform/system.ts";
 import { uiRuntime } from "../platform/ui/index.ts";
 import type { Settings } from "../settings.ts";
@@ -19,6 +19,8 @@ export interface LaunchOptions {
   dataDir: string;
   headless: boolean;
   chromiumPath: string;
+  /** The simulated WeChat app for the device; without it WeChat is not installed. */
+  wechatApp?: DeviceContext["wechatApp"];
 }
 
 export interface RunningDevice {
@@ -49,7 +51,7 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     title: options.settings.package.appName,
   });
   const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
-  const context = buildDeviceContext(options.dataDir, options.settings);
+  const context = { ...buildDeviceContext(options.dataDir, options.settings), wechatApp: options.wechatApp };
 
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};

@@ -2,6 +2,7 @@
 // from. One data folder holds everything; tests always use a fresh temporary one.
 import { join } from "node:path";
 import type { Settings } from "../settings.ts";
+import type { WechatCodeIssuer } from "./wechat_sdk.tsx";
 
 export interface DevicePaths {
   /** The data folder itself. */
@@ -30,4 +31,6 @@ export function devicePaths(root: string): DevicePaths {
 export interface DeviceContext {
   paths: DevicePaths;
   settings: Settings;
+  /** The simulated WeChat app, when the device has one installed; none by default. */
+  wechatApp?: { issueCode: WechatCodeIssuer };
 }
