@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../scripts/prepare.mjs";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
+import { appLifecycle, type AppLifecycleState } from "../../src/platform/system.ts";
 import { defaultSettings } from "../../src/settings.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -44,6 +45,26 @@ describe("the app on the device", () => {
     });
     expect(picture).toEqual({ loaded: 750, top: 176, width: 375 });
     expect(await page.title()).toBe("Quorvilab");
+  });
+
+  it("is paused while its window is hidden and resumed when it is shown again", async () => {
+    const states: AppLifecycleState[] = [];
+    const observer = { didChangeAppLifecycleState: (state: AppLifecycleState) => states.push(state) };
+    appLifecycle.addObserver(observer);
+    const setHidden = (hidden: boolean) =>
+      device.display.page.evaluate((value) => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    try {
+      await setHidden(true);
+      await expect.poll(() => appLifecycle.state).toBe("paused");
+      await setHidden(false);
+      await expect.poll(() => appLifecycle.state).toBe("resumed");
+      expect(states).toEqual(["inactive", "hidden", "paused", "hidden", "inactive", "resumed"]);
+    } finally {
+      appLifecycle.removeObserver(observer);
+    }
   });
 
   it("stays in portrait when the device is turned to landscape", async () => {
