@@ -1,67 +1,98 @@
 // Hands what a viewer does to the device's screen as the phone's own input: a finger on the
 // screen becomes touch events (so taps, drags and touch scrolling behave as on the device), the
 // wheel scrolls, text goes to the focused field, Backspace and Enter are pressed as keys, and the
-// back button is the device's back key. Input from all viewers goes through one queue, so that
-// the events of a gesture reach the screen in the order they were made.
-import type { CDPSession, Page } from "playwright-core";
-import type { ViewerInput } from "./viewer_messages.ts";
+// back button is the device's back key (the shell page turns Escape into the app's back event).
+//
+// Everything goes out on one DevTools session, which keeps the order in which it was sent, and
+// nothing waits for the previous event to be handled: a tap whose finger is lifted straight after
+// it touched would otherwise lose a whole frame waiting for the touch-down to be acknowledged.
+import type { CDPSession } from "playwright-core";
+import type { ForwardedKey, TouchPhase, ViewerInput } from "./viewer_messages.ts";
 
-/** The device's back key on its keyboard: the shell page turns it into the app's back event. */
-const BACK_KEY = "Escape";
+type Command =
+  | ["Input.dispatchTouchEvent", { type: string; touchPoints: Array<{ x: number; y: number }> }]
+  | ["Input.dispatchMouseEvent", { type: "mouseWheel"; x: number; y: number; deltaX: number; deltaY: number }]
+  | ["Input.insertText", { text: string }]
+  | ["Input.dispatchKeyEvent", Record<string, string | number>];
 
-const TOUCH_EVENT = {
+const TOUCH_EVENT: Record<TouchPhase, string> = {
   start: "touchStart",
   move: "touchMove",
   end: "touchEnd",
   cancel: "touchCancel",
-} as const;
+};
+
+interface KeyDefinition {
+  key: string;
+  keyCode: number;
+  /** What the key types, for keys that type something. */
+  text?: string;
+}
+
+const KEYS: Record<ForwardedKey | "Back", KeyDefinition> = {
+  Backspace: { key: "Backspace", keyCode: 8 },
+  Enter: { key: "Enter", keyCode: 13, text: "\r" },
+  Back: { key: "Escape", keyCode: 27 },
+};
+
+function keyPress({ key, keyCode, text }: KeyDefinition): Command[] {
+  const common = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  const down = text
+    ? { type: "keyDown", ...common, text, unmodifiedText: text }
+    : { type: "rawKeyDown", ...common };
+  return [
+    ["Input.dispatchKeyEvent", down],
+    ["Input.dispatchKeyEvent", { type: "keyUp", ...common }],
+  ];
+}
+
+function commandsFor(input: ViewerInput): Command[] {
+  switch (input.type) {
+    case "touch": {
+      const lifted = input.phase === "end" || input.phase === "cancel";
+      return [
+        [
+          "Input.dispatchTouchEvent",
+          { type: TOUCH_EVENT[input.phase], touchPoints: lifted ? [] : [{ x: input.x, y: input.y }] },
+        ],
+      ];
+    }
+    case "wheel":
+      return [
+        [
+          "Input.dispatchMouseEvent",
+          { type: "mouseWheel", x: input.x, y: input.y, deltaX: input.dx, deltaY: input.dy },
+        ],
+      ];
+    case "text":
+      return [["Input.insertText", { text: input.text }]];
+    case "key":
+      return keyPress(KEYS[input.key]);
+    case "back":
+      return keyPress(KEYS.Back);
+  }
+}
 
 export class DeviceInput {
-  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
 
-  constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
-  ) {}
+  constructor(private readonly session: CDPSession) {}
 
-  /** Queues the input; a failure (the device closing, say) is reported and drops only that event. */
+  /** Sends the input on its way; resolves once the device has taken it (or it was lost). */
   forward(input: ViewerInput): Promise<void> {
-    this.queue = this.queue.then(() =>
-      this.dispatch(input).catch((error: unknown) => {
-        if (!this.page.isClosed()) console.warn("[live view] input could not reach the device:", error);
-      }),
+    const sent = commandsFor(input).map(([method, params]) =>
+      // send() is typed per method; the Command type above checks each method's parameters.
+      (this.session.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(
+        (error: unknown) => {
+          if (!this.closed) console.warn("[live view] input could not reach the device:", error);
+        },
+      ),
     );
-    return this.queue;
+    return Promise.all(sent).then(() => {});
   }
 
-  private async dispatch(input: ViewerInput): Promise<void> {
-    switch (input.type) {
-      case "touch": {
-        const ending = input.phase === "end" || input.phase === "cancel";
-        await this.session.send("Input.dispatchTouchEvent", {
-          type: TOUCH_EVENT[input.phase],
-          touchPoints: ending ? [] : [{ x: input.x, y: input.y }],
-        });
-        return;
-      }
-      case "wheel":
-        await this.session.send("Input.dispatchMouseEvent", {
-          type: "mouseWheel",
-          x: input.x,
-          y: input.y,
-          deltaX: input.dx,
-          deltaY: input.dy,
-        });
-        return;
-      case "text":
-        await this.page.keyboard.insertText(input.text);
-        return;
-      case "key":
-        await this.page.keyboard.press(input.key);
-        return;
-      case "back":
-        await this.page.keyboard.press(BACK_KEY);
-        return;
-    }
+  /** The device is going away: lost input is no longer worth a warning. */
+  close(): void {
+    this.closed = true;
   }
 }

@@ -104,7 +104,8 @@ export class LiveView {
       () => display.metrics(),
       (jpeg) => this.broadcastFrame(jpeg),
     );
-    this.input = new DeviceInput(display.surface.page, session);
+    this.input = new DeviceInput(session);
+    display.surface.page.once("close", () => this.input.close());
     this.stopListening = options.notifications.onPost((notification) => this.notify(notification));
     display.onMetricsChange((metrics) => this.screenChanged(metrics));
     server.on("request", (request, response) => this.answer(request, response));
@@ -146,6 +147,7 @@ export class LiveView {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.stopListening();
+      this.input.close();
       for (const viewer of this.viewers) viewer.socket.terminate();
       this.viewers.clear();
       await this.screencast.stop();

@@ -1,0 +1,176 @@
+// The live view's input-to-frame latency: from a tap on the viewer's picture of the screen (in a
+// second headless Chromium; the finger lifted) until a streamed picture that shows the tap's
+// effect has been drawn in the viewer, against tap-to-repaint on the device itself, measured in
+// the same run on the same screen, in two ways: a click given inside the shell page (as the
+// display's own benchmark does), and a touch on the device's screen (lifted) until the new state
+// is painted. Goal: at most 3× the device's figure plus one frame interval (60 Hz).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { findChromium } from "../scripts/prepare.mjs";
+import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
+import { LiveView } from "../src/platform/display/live_view/live_view.ts";
+import { notifications } from "../src/platform/notifications.tsx";
+import { nav, uiRuntime } from "../src/platform/ui/index.ts";
+import { defaultSettings } from "../src/settings.ts";
+import {
+  openViewer,
+  openViewerBrowser,
+  rgb,
+  TOGGLE_COLORS,
+  ToggleScreen,
+} from "../test/e2e/liveview_support.tsx";
+
+const TAPS = 60;
+/** How long the finger rests on the screen before it is lifted. */
+const HOLD_MS = 50;
+const WARM_UP = 8;
+const FRAME_INTERVAL_MS = 1000 / 60;
+/** Where the bench taps, and where it looks for the new colour (device logical pixels). */
+const POINT = { x: 187, y: 500 };
+
+const imagesDir = fileURLToPath(new URL("../assets/img", import.meta.url));
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+const median = (values: number[]) => percentile(values, 0.5);
+
+const ms = (value: number) => Math.round(value * 100) / 100;
+
+type Measuring = Window & { lvLatency?: Promise<number> };
+
+/**
+ * In the device's page: get ready to time the next change of the toggle's colour, from `startOn`
+ * (a touch lifted, or the click given here) until the new colour has been painted.
+ */
+function armDevice(startOn: "touchend" | "click"): void {
+  // No inner named functions: the page gets this function's source text alone.
+  const toggle = document.querySelector('[data-testid="toggle"]') as HTMLElement;
+  const before = toggle.style.background;
+  (window as Measuring).lvLatency = new Promise((resolve) => {
+    let start = 0;
+    document.addEventListener("touchend", () => (start = performance.now()), { once: true, capture: true });
+    const observer = new MutationObserver(() => {
+      const now = document.querySelector('[data-testid="toggle"]') as HTMLElement;
+      if (now.style.background === before) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    });
+    observer.observe(document.getElementById("qv-app")!, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+    });
+    if (startOn === "click") {
+      start = performance.now();
+      toggle.click();
+    }
+  });
+}
+
+/**
+ * In the viewer's page: get ready to time the next tap on the screen picture, from the lifted
+ * pointer until a drawn picture shows `expected` at the point.
+ */
+function armViewer([x, y, expected]: [number, number, [number, number, number]]): void {
+  const canvas = document.getElementById("lv-screen") as HTMLCanvasElement;
+  (window as Measuring).lvLatency = new Promise((resolve) => {
+    let start = 0;
+    canvas.addEventListener("pointerup", () => (start = performance.now()), { once: true, capture: true });
+    // No inner named functions: the page gets this function's source text alone.
+    const drawn = new AbortController();
+    window.addEventListener(
+      "lv-frame",
+      () => {
+        const scale = canvas.width / canvas.clientWidth;
+        const pixel = canvas.getContext("2d")!.getImageData(x * scale, y * scale, 1, 1).data;
+        if (start === 0 || expected.some((channel, i) => Math.abs(channel - pixel[i]!) > 16)) return;
+        drawn.abort();
+        resolve(performance.now() - start);
+      },
+      { signal: drawn.signal },
+    );
+  });
+}
+
+const measured = (page: Page) => page.evaluate(() => (window as Measuring).lvLatency!);
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+export async function inputToFrame(): Promise<Record<string, number | boolean>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("Chromium was not found (set CHROMIUM_PATH)");
+  const folder = await mkdtemp(join(tmpdir(), "qv-bench-liveview-"));
+  const display = await ChromiumDisplay.open({
+    executablePath: chromiumPath,
+    profileDir: join(folder, "profile"),
+    imagesDir,
+    headless: true,
+    device: defaultSettings().device,
+    title: "Quorvilab",
+  });
+  const liveView = await LiveView.start({ display, musicDir: join(folder, "Music"), notifications });
+  const browser = await openViewerBrowser(chromiumPath);
+  try {
+    uiRuntime.attach(display);
+    const toggle = new ToggleScreen();
+    nav.replaceAll(toggle);
+    await display.page.getByTestId("toggle").waitFor();
+    const viewer = await openViewer(browser, liveView.address);
+    const screen = (await viewer.locator("#lv-screen").boundingBox())!;
+
+    // A finger rests on the screen for a moment before it is lifted; a tap takes effect then.
+    const touchOnDevice = await display.page.context().newCDPSession(display.page);
+    const clickInPage: number[] = [];
+    const touchOnScreen: number[] = [];
+    const throughLiveView: number[] = [];
+    for (let index = 0; index < TAPS; index += 1) {
+      await display.page.evaluate(armDevice, "click");
+      clickInPage.push(await measured(display.page));
+
+      await display.page.evaluate(armDevice, "touchend");
+      const point = { x: POINT.x, y: POINT.y };
+      await touchOnDevice.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await pause(HOLD_MS);
+      await touchOnDevice.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      touchOnScreen.push(await measured(display.page));
+
+      const expected = rgb(TOGGLE_COLORS[(toggle.taps + 1) % 2]);
+      await viewer.evaluate(armViewer, [POINT.x, POINT.y, expected] as [
+        number,
+        number,
+        [number, number, number],
+      ]);
+      await viewer.mouse.move(screen.x + POINT.x, screen.y + POINT.y);
+      await viewer.mouse.down();
+      await pause(HOLD_MS);
+      await viewer.mouse.up();
+      throughLiveView.push(await measured(viewer));
+    }
+    const click = median(clickInPage.slice(WARM_UP));
+    const touch = median(touchOnScreen.slice(WARM_UP));
+    const live = median(throughLiveView.slice(WARM_UP));
+    const goal = (baseline: number) => 3 * baseline + FRAME_INTERVAL_MS;
+    return {
+      taps: TAPS - WARM_UP,
+      deviceClickInPageToRepaintMedianMs: ms(click),
+      deviceTouchToRepaintMedianMs: ms(touch),
+      liveViewTapToFrameMedianMs: ms(live),
+      liveViewTapToFrameP90Ms: ms(percentile(throughLiveView.slice(WARM_UP), 0.9)),
+      ratioToClickInPage: Math.round((live / click) * 100) / 100,
+      ratioToTouch: Math.round((live / touch) * 100) / 100,
+      goalAtMost3xClickInPagePlusOneFrame: live <= goal(click),
+      goalAtMost3xTouchPlusOneFrame: live <= goal(touch),
+    };
+  } finally {
+    uiRuntime.reset();
+    await browser.close();
+    await liveView.close();
+    await display.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
