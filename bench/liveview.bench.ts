@@ -129,10 +129,10 @@ export async function inputToFrame(): Promise<Record<string, number | boolean>> 
     const touchOnScreen: number[] = [];
     const throughLiveView: number[] = [];
     for (let index = 0; index < TAPS; index += 1) {
-      await display.page.evaluate(armDevice, "click");
+      await display.page.evaluate(armDevice, "click" as const);
       clickInPage.push(await measured(display.page));
 
-      await display.page.evaluate(armDevice, "touchend");
+      await display.page.evaluate(armDevice, "touchend" as const);
       const point = { x: POINT.x, y: POINT.y };
       await touchOnDevice.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await pause(HOLD_MS);
