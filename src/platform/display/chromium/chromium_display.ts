@@ -97,7 +97,12 @@ export class ChromiumDisplay implements Display {
     }
     const page = context.pages()[0] ?? (await context.newPage());
     const display = new ChromiumDisplay(options, server, context, page);
-    await display.load();
+    try {
+      await display.load();
+    } catch (error) {
+      await display.close();
+      throw error;
+    }
     return display;
   }
 
@@ -113,7 +118,9 @@ export class ChromiumDisplay implements Display {
     this.context.on("close", () => void this.close());
     await this.page.goto(`${this.server.origin}/`);
     await this.page.waitForFunction(() => "qvShell" in window);
-    this.stopWatchingLock = systemChrome.onChange(() => void this.follow());
+    this.stopWatchingLock = systemChrome.onChange(() => {
+      this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+    });
   }
 
   /** The Chromium objects for other browser-side facilities. */
@@ -196,11 +203,17 @@ export class ChromiumDisplay implements Display {
     const turned = isLandscape(next) !== isLandscape(this.shown);
     this.shown = next;
     const { width, height } = this.metrics();
-    if (turned) await this.page.setViewportSize({ width, height });
-    await this.page.evaluate(
-      (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
-      isUpsideDown(next),
-    );
+    try {
+      if (turned) await this.page.setViewportSize({ width, height });
+      await this.page.evaluate(
+        (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
+        isUpsideDown(next),
+      );
+    } catch (error) {
+      // The window may close in the middle of a turn; then nothing is left to turn.
+      if (this.closed) return;
+      throw error;
+    }
     if (turned) for (const listener of this.metricListeners) listener(this.metrics());
   }
 
@@ -211,7 +224,7 @@ export class ChromiumDisplay implements Display {
       return;
     }
     if (message.type === "rotate") {
-      void this.rotate();
+      this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
     } else if (message.type === "visibility") {
       for (const listener of this.visibilityListeners) listener(message.visible);
     } else {
