@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../scripts/prepare.mjs";
 import { defaultSettings } from "../settings.ts";
+import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 
@@ -50,6 +51,7 @@ export const SCENARIOS: ScreenScenario[] = [
       await driver.waitForText("用户协议与隐私政策提示");
     },
   },
+  ...ACCOUNT_SCENARIOS,
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));
