@@ -1,15 +1,17 @@
 // The embedded web view of this machine: an iframe in the device's Chromium shell page, inside the
-// host element that the screen's WebViewSlot draws, on an origin other than the shell's. Script
-// handlers are reached through a browser binding that answers only frames of a view's trusted
-// origins; link decisions are taken in the frame itself (the Navigation API's navigate event, run
-// before any request, for custom schemes and web addresses alike); load, error and progress come
-// from the frame's requests and its documents' own events.
+// host element that the screen's WebViewSlot draws, on an origin other than the shell's.
+// - Script handlers: a browser binding gives only frames of a view's trusted origins a one-time
+//   ticket for each call, which then travels over loopback HTTP (chromium_call_server.ts).
+// - Link decisions are taken in the frame itself, by the Navigation API's navigate event, before
+//   any request: custom schemes and web addresses alike.
+// - Load, error and progress come from the frame's requests and its documents' own events.
 import type { Frame, Page, Request } from "playwright-core";
 import type { ChromiumSurface } from "../display/chromium/surface.ts";
 import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "../webview.ts";
+import { ChromiumCallServer } from "./chromium_call_server.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 
-const CALL_BINDING = "qvWebViewCall";
+const TICKET_BINDING = "qvWebViewTicket";
 const NAVIGATE_BINDING = "qvWebViewNavigate";
 const EVENT_BINDING = "qvWebViewEvent";
 const FRAME_NAME_PREFIX = "qv-webview-";
@@ -35,13 +37,13 @@ const NET_ERROR_CODES: Record<string, number> = {
 /** A view that went before it was shown: nothing failed. */
 class WebViewDisposedError extends Error {}
 
-type CallAnswer = { ok: true; json: string } | { ok: false; error: string };
+type TicketAnswer = { ok: true; url: string } | { ok: false; error: string };
 
 /** Runs in every document of a view's frame (and of the frames inside it) before its scripts. */
 function frameScript(): string {
   return `(() => {
   if (window === window.top) return;
-  ${pageBridgeScript(CALL_BINDING)}
+  ${pageBridgeScript(TICKET_BINDING)}
   const report = (kind, detail) => {
     try { window[${JSON.stringify(EVENT_BINDING)}](kind, detail); } catch {}
   };
@@ -80,6 +82,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly views = new Map<string, ChromiumWebView>();
   private installing: Promise<void> | undefined;
   private nextId = 1;
+  private readonly calls = new ChromiumCallServer();
   readonly cookieManager: CookieManager;
 
   constructor(readonly surface: ChromiumSurface) {
@@ -105,8 +108,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   private async install(): Promise<void> {
     const { context, page } = this.surface;
-    await context.exposeBinding(CALL_BINDING, (source, name: string, argsJson: string) =>
-      this.answerCall(source.frame, name, argsJson),
+    await this.calls.start();
+    await context.exposeBinding(TICKET_BINDING, (source, name: string) =>
+      this.issueTicket(source.frame, name),
     );
     await context.exposeBinding(NAVIGATE_BINDING, (source, url: string) => {
       const view = this.viewOf(source.frame);
@@ -133,17 +137,19 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (view) act(view);
   }
 
-  private async answerCall(frame: Frame, name: string, argsJson: string): Promise<CallAnswer> {
+  /** A one-time address for the page's call, for frames of the view's trusted origins only. */
+  private issueTicket(frame: Frame, name: string): TicketAnswer {
     const view = this.viewOf(frame);
     const origin = originOf(frame.url());
-    if (!view) {
-      console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
-      return { ok: false, error: "This frame may not call native handlers" };
-    }
     try {
-      return { ok: true, json: await view.handlers.call(origin, name, argsJson) };
+      if (!view) {
+        console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+        throw new ScriptCallError("This frame may not call native handlers");
+      }
+      view.handlers.assertTrusted(origin, name);
+      return { ok: true, url: this.calls.issue(view.handlers, origin, name) };
     } catch (error) {
-      return { ok: false, error: error instanceof ScriptCallError ? error.message : String(error) };
+      return { ok: false, error: (error as Error).message };
     }
   }
 

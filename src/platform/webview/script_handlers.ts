@@ -32,12 +32,16 @@ export class ScriptHandlers {
     return this.trustedOrigins.includes(origin);
   }
 
+  /** Throws (and logs) when a page of `origin` may not call the handlers. */
+  assertTrusted(origin: string, name: string): void {
+    if (this.isTrusted(origin)) return;
+    console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+    throw new ScriptCallError(`The page at ${origin} may not call native handlers`);
+  }
+
   /** Runs the page's call; resolves with the result as JSON text, or rejects with a ScriptCallError. */
   async call(origin: string, name: string, argsJson: string): Promise<string> {
-    if (!this.isTrusted(origin)) {
-      console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
-      throw new ScriptCallError(`The page at ${origin} may not call native handlers`);
-    }
+    this.assertTrusted(origin, name);
     const handler = this.handlers.get(name);
     if (!handler) return "null";
     let args: unknown;
@@ -62,19 +66,28 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * The page side of the bridge, run in every document of the view before its own scripts:
- * `window.nativeBridge.callHandler(name, ...args)` hands the JSON of the arguments to the
- * transport function `transportName` (put on the window by the view) and turns its answer, an
- * object `{ ok, json }` or `{ ok: false, error }`, into the promise the page awaits.
+ * The page side of the bridge in the Chromium view, run in every document of the view before its
+ * own scripts: `window.nativeBridge.callHandler(name, ...args)` asks the binding `ticketBinding`
+ * for a one-time address, posts the arguments' JSON there and resolves with the JSON answer (or
+ * rejects with the error's text).
  */
-export function pageBridgeScript(transportName: string): string {
+export function pageBridgeScript(ticketBinding: string): string {
   return `(() => {
   if (window.nativeBridge) return;
-  const callHandler = (name, ...args) =>
-    Promise.resolve(window[${JSON.stringify(transportName)}](String(name), JSON.stringify(args))).then((answer) => {
-      if (answer && answer.ok) return JSON.parse(answer.json);
-      throw new Error(answer ? answer.error : "no answer");
+  const callHandler = async (name, ...args) => {
+    // A Blob reaches the network faster than a text of the same size (an audio file as Base64).
+    const body = new Blob([JSON.stringify(args)], { type: "text/plain;charset=UTF-8" });
+    const ticket = await window[${JSON.stringify(ticketBinding)}](String(name));
+    if (!ticket || !ticket.ok) throw new Error(ticket ? ticket.error : "no answer");
+    const response = await fetch(ticket.url, {
+      method: "POST",
+      body,
+      credentials: "omit",
+      cache: "no-store",
     });
+    if (response.ok) return response.json();
+    throw new Error(await response.text());
+  };
   Object.defineProperty(window, "nativeBridge", {
     value: Object.freeze({ callHandler }),
     enumerable: false,
