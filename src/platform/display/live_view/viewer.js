@@ -147,7 +147,10 @@ keys.addEventListener("input", (event) => {
 });
 keys.addEventListener("compositionend", sendTypedText);
 
-document.getElementById("lv-back").addEventListener("click", () => send({ type: "back" }));
+document.getElementById("lv-back").addEventListener("click", () => {
+  send({ type: "back" });
+  keys.focus({ preventScroll: true });
+});
 
 function reportCopy(text, failed) {
   const item = document.createElement("li");
