@@ -11,6 +11,7 @@ import { defaultSettings } from "../settings.ts";
 import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
+import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
 
 export interface ScreenScenario {
   /** File name of the picture, without ".png". */
@@ -52,6 +53,7 @@ export const SCENARIOS: ScreenScenario[] = [
     },
   },
   ...ACCOUNT_SCENARIOS,
+  ...WEBHOST_SCENARIOS,
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));

@@ -46,7 +46,7 @@ describe("Tools", () => {
     const style = card.getAttribute("style") ?? "";
     expect(style).toContain("border-radius:15px");
     expect(style).toContain("padding:16px");
-    expect(style).toContain("margin:0 10px");
+    expect(style).toContain("margin:24px 10px 0");
     expect(style).toMatch(/background:rgba\(255, ?255, ?255, ?0\.8/);
     expect(uiRuntime.messages.hasTopMessage).toBe(true);
   });

@@ -3,7 +3,7 @@
 import { createHash, randomInt } from "node:crypto";
 import type { VNode } from "preact";
 import { clipboard } from "../../platform/clipboard.ts";
-import { css, messages } from "../../platform/ui/index.ts";
+import { css, messages, statusBarHeight } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 
 /** 59 characters: "g" stands twice, and j, l, I and O are left out. */
@@ -17,7 +17,8 @@ function messageCard(message: string): VNode {
     <div
       data-testid="tools-message"
       style={{
-        margin: "0 10px",
+        // Below the status bar, as a floating top message keeps to the safe area.
+        margin: `${statusBarHeight()}px 10px 0`,
         padding: 16,
         borderRadius: 15,
         background: css(0xccffffff),
