@@ -189,5 +189,5 @@ class PickerScreen extends Screen {
 }
 
 export function registerFilePicker(ctx: DeviceContext, options: DeviceFilePickerOptions = {}): void {
-  filePicker.register(new DeviceFilePicker(ctx.paths, options));
+  filePicker.register(new DeviceFilePicker(ctx.paths, { mediaDirs: ctx.mediaDirs, ...options }));
 }
