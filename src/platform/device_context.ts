@@ -33,4 +33,6 @@ export interface DeviceContext {
   settings: Settings;
   /** The simulated WeChat app, when the device has one installed; none by default. */
   wechatApp?: { issueCode: WechatCodeIssuer };
+  /** Folders of this machine whose audio files the device's file picker also lists. */
+  mediaDirs?: string[];
 }
