@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../scripts/prepare.mjs";
-import { defaultSettings } from "../settings.ts";
+import { defaultSettings, mergeSettings } from "../settings.ts";
+import { startEmbeddedBackend } from "./cli.ts";
 import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
@@ -40,9 +41,14 @@ export const SCENARIOS: ScreenScenario[] = [
   },
   {
     name: "document-privacy-policy",
-    steps: async (driver) => {
+    steps: async (driver, device) => {
       await driver.tapText("《隐私政策》");
-      await driver.waitForTestId("appbar-back");
+      await device.display.page
+        .frameLocator("iframe")
+        .locator("body")
+        .getByText("隐私政策")
+        .first()
+        .waitFor();
     },
   },
   {
@@ -72,7 +78,16 @@ async function run(names: string[]): Promise<number> {
   }
   await mkdir(SCREENS_DIR, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
-  const device = await launchDevice({ settings: defaultSettings(), dataDir, headless: true, chromiumPath });
+  // The local backend answers the launch and serves the documents, as it does for `npm start`.
+  const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);
+  const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {});
+  const device = await launchDevice({
+    settings,
+    dataDir,
+    headless: true,
+    chromiumPath,
+    wechatApp: backend?.wechatApp,
+  });
   const driver = new ScreenDriver(device);
   let failures = 0;
   try {
@@ -89,6 +104,7 @@ async function run(names: string[]): Promise<number> {
     }
   } finally {
     await device.shutdown();
+    await backend?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
   return failures > 0 ? 1 : 0;
