@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyAppStatusBarStyle } from "../../../app_style.ts";
 import { TestDisplay } from "../../../platform/display/test_display.ts";
 import { FunctionScreen, messages, nav, Text, uiRuntime } from "../../../platform/ui/index.ts";
 import { FakeWebViewFactory } from "../../../platform/webview/fake_webview.ts";
@@ -22,6 +23,7 @@ beforeEach(async () => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   views = new FakeWebViewFactory();
   webViews.register(views);
+  applyAppStatusBarStyle();
   display = new TestDisplay();
   uiRuntime.attach(display);
   nav.replaceAll(new Below());
@@ -70,6 +72,12 @@ describe("WebPage", () => {
     await display.waitForText("加载失败: net::ERR_NAME_NOT_RESOLVED");
     expect(messages.snackBar).toBe("加载失败: net::ERR_NAME_NOT_RESOLVED");
     expect(nav.top?.screen).toBeInstanceOf(WebPage);
+  });
+
+  it("shows dark status-bar icons over its white top bar and gives the light ones back on close", async () => {
+    expect(display.frame?.statusBar.icons).toBe("dark");
+    display.back();
+    await display.waitFor(() => display.frame?.statusBar.icons === "light");
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   statusBarHeight,
   WebViewSlot,
 } from "../../../platform/ui/index.ts";
+import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/system.ts";
 import type { WebPageItem } from "./web_page_registry.ts";
 
 /** The host of a URL in lower case, or undefined when the text is no absolute URL. */
@@ -31,12 +32,17 @@ function hostOf(url: string): string | undefined {
 
 export class WebPage extends Screen {
   private controller: WebViewController | undefined;
+  /** The status-bar style of the screen below, given back when the document closes. */
+  private styleBelow: SystemUiOverlayStyle | undefined;
 
   constructor(readonly item: WebPageItem) {
     super();
   }
 
   override initState(): void {
+    // The white top bar needs dark status-bar icons to keep them readable.
+    this.styleBelow = { ...systemChrome.overlayStyle };
+    systemChrome.setSystemUiOverlayStyle({ ...this.styleBelow, statusBarIconBrightness: "dark" });
     this.controller = webViews.get().create({
       settings: { javaScriptEnabled: true, transparentBackground: true, useShouldOverrideUrlLoading: true },
       // Documents are plain pages: none of them may call into the app.
@@ -64,6 +70,7 @@ export class WebPage extends Screen {
   }
 
   override dispose(): void {
+    if (this.styleBelow) systemChrome.setSystemUiOverlayStyle(this.styleBelow);
     const controller = this.controller;
     if (!controller) return;
     // Nobody waits for the clean-up; the web view is released once its cache is gone.
