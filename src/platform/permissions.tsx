@@ -48,6 +48,7 @@ export interface DevicePermissionsOptions {
 export class DevicePermissions implements PermissionService {
   private readonly file: string;
   private state: StoredState;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     paths: DevicePaths,
@@ -102,7 +103,10 @@ export class DevicePermissions implements PermissionService {
   /** @internal */
   async save(permission: Permission, status: PermissionStatus): Promise<void> {
     this.state = { ...this.state, [permission]: status };
-    await writeFileAtomic(this.file, JSON.stringify(this.state, null, 2));
+    // Writes follow one another, so the file never ends up older than the state.
+    const text = JSON.stringify(this.state, null, 2);
+    this.writing = this.writing.then(() => writeFileAtomic(this.file, text));
+    await this.writing;
   }
 }
 

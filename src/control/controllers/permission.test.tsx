@@ -99,9 +99,12 @@ describe("the storage permission by SDK level", () => {
     display.tapText("音乐和音频");
     await display.waitForText("已允许");
     await expect(service.status("audio")).resolves.toBe("granted");
-    expect(JSON.parse(readFileSync(join(paths.deviceState, "permissions.json"), "utf8"))).toEqual({
-      audio: "granted",
-    });
+    // Kept by the device once its state file is written.
+    await vi.waitFor(() =>
+      expect(JSON.parse(readFileSync(join(paths.deviceState, "permissions.json"), "utf8"))).toEqual({
+        audio: "granted",
+      }),
+    );
   });
 
   it.each([
