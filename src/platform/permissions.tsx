@@ -105,7 +105,7 @@ export class DevicePermissions implements PermissionService {
     this.state = { ...this.state, [permission]: status };
     // Writes follow one another, so the file never ends up older than the state.
     const text = JSON.stringify(this.state, null, 2);
-    this.writing = this.writing.then(() => writeFileAtomic(this.file, text));
+    this.writing = this.writing.catch(() => undefined).then(() => writeFileAtomic(this.file, text));
     await this.writing;
   }
 }
