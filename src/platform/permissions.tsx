@@ -189,7 +189,9 @@ class AppSettingsPage extends Screen {
           return (
             <Box
               key={permission}
-              onTap={() => void this.toggle(permission)}
+              onTap={() =>
+                this.toggle(permission).catch((error: unknown) => console.error("权限设置保存失败:", error))
+              }
               padding={{ top: 14, bottom: 14, left: 24, right: 24 }}
               style={{ display: "flex", justifyContent: "space-between", fontSize: 16 }}
             >
