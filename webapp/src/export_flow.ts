@@ -5,7 +5,8 @@ import { askPermission, exportAudio } from "./bridge.ts";
 import { addRecentExport, type RecentExport } from "./preferences.ts";
 
 export type ExportOutcome =
-  { ok: true; recent: RecentExport[] } | { ok: false; reason: "permission" | "failed"; message: string };
+  /** `recent` is missing when the file was saved but the list of exports could not be updated. */
+  { ok: true; recent?: RecentExport[] } | { ok: false; reason: "permission" | "failed"; message: string };
 
 export async function exportEncoded(encoded: EncodedAudio, fileName: string): Promise<ExportOutcome> {
   if (!(await askPermission("export_audio_permission"))) {
@@ -18,11 +19,12 @@ export async function exportEncoded(encoded: EncodedAudio, fileName: string): Pr
   const base64 = await runAudioJob({ kind: "toBase64", bytes: encoded.bytes });
   const saved = await exportAudio({ base64, fileExtension: encoded.extension, fileName });
   if (!saved) return { ok: false, reason: "failed", message: "导出失败，文件未保存，请稍后重试。" };
+  // The file is saved whatever happens to the list below: that must not read as a failed export.
   const recent = await addRecentExport({
     name: fileName,
     extension: encoded.extension,
     size: encoded.bytes.length,
     time: Date.now(),
-  });
+  }).catch(() => undefined);
   return { ok: true, recent };
 }

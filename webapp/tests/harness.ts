@@ -27,10 +27,13 @@ export class FakeNative {
   picks: (PickReply | null)[] = [];
   permissions: Record<string, boolean> = {};
   exportReply = true;
+  /** The app's key-value store is not available (every storage call fails). */
+  storageFails = false;
   navigations: string[] = [];
 
   handle(name: string, args: unknown[]): unknown {
     this.calls.push({ name, args });
+    if (this.storageFails && name.includes("SharedStorage")) throw new Error("store unavailable");
     const [first, second] = args;
     switch (name) {
       case "flutter_web_message_channel":

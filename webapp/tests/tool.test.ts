@@ -122,6 +122,19 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("a file saved while the app's store is unavailable still reads as saved", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("片段.wav", 1, 44100, 1));
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    native.storageFails = true;
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    await page.getByText("文件已保存，但导出记录未能更新").waitFor();
+    expect(native.exports()).toHaveLength(1);
+    await page.context().close();
+  });
+
   it("splices files in the chosen order with a gap, at one rate, and exports the result", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);

@@ -61,7 +61,8 @@ export function CompressPanel(props: Props) {
     try {
       const outcome = await exportEncoded(encoded, fileName);
       if (outcome.ok) {
-        props.onExported(outcome.recent);
+        if (outcome.recent) props.onExported(outcome.recent);
+        else showToast("文件已保存，但导出记录未能更新", "error");
         const example = `Quorvi_${clockDigits(new Date())}.${encoded.extension}`;
         setExportState({
           phase: "done",
