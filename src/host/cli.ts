@@ -150,7 +150,7 @@ function backendAddresses(origin: string): SettingsOverrides {
  * --backend names another one. Its SMS codes reach the user as a device notification, the only
  * way a code leaves it here (no SMS gateway exists, and no log line ever carries a code).
  */
-async function startEmbeddedBackend(
+export async function startEmbeddedBackend(
   settings: Settings,
   dataDir: string,
   backendUrl: string | undefined,

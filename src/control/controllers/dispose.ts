@@ -8,6 +8,9 @@ import { UserStorageManager } from "../manager/storage_manager/user_storage_mana
 import { RequestManager } from "../request/request_manager.ts";
 import { Tools } from "../utils/tools.tsx";
 
+/** The longest that leaving the signed-in screens waits for the web view's clean-up. */
+const CLEANUP_WAIT_MS = 3000;
+
 export class DisposeControl {
   async disposeLogin(): Promise<void> {
     UserStorageManager.clear();
@@ -22,10 +25,29 @@ export class DisposeControl {
       Tools.showMessage("注销账号失败");
       return;
     }
-    startDetached(onDeleted);
+    await finishBeforeLeaving(onDeleted);
     await this.disposeLogin();
     Tools.showMessage("注销账号成功");
   }
+}
+
+/**
+ * Runs the clean-up of the screens about to be replaced and waits for it, a few seconds at most.
+ * The web view's clean-up stops at the first step that finds its page gone, so replacing the
+ * screens while it runs would leave the page's storage to the next user. A failure is logged;
+ * sign-out and deletion go on whatever the clean-up did.
+ */
+export async function finishBeforeLeaving(cleanUp: () => unknown): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const cutOff = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLEANUP_WAIT_MS);
+    timer.unref?.();
+  });
+  const done = Promise.resolve()
+    .then(cleanUp)
+    .then(() => undefined, logDetachedFailure);
+  await Promise.race([done, cutOff]);
+  clearTimeout(timer);
 }
 
 /** Starts an action without waiting for it; a failure is logged rather than left unhandled. */

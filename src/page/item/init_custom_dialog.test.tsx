@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBackendClient, freshLocalState, PATHS } from "../../../test/support/accounts_fakes.ts";
+import { FakeBackendClient, flush, freshLocalState, PATHS } from "../../../test/support/accounts_fakes.ts";
 import type { StorageService } from "../../control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../../control/manager/storage_manager/user_storage_manager.ts";
 import { Tools } from "../../control/utils/tools.tsx";
@@ -44,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   uiRuntime.reset();
 });
@@ -54,6 +55,15 @@ async function open(show: () => Promise<void>, title: string): Promise<{ closed:
   await uiRuntime.settled();
   expect(display.query('[data-testid="custom-dialog"]').textContent).toContain(title);
   return { closed };
+}
+
+/** Taps the dialog's button with this label (messages of earlier tests may show similar texts). */
+function tapButton(label: string): void {
+  const button = display
+    .queryAll('[data-testid="custom-dialog"] [data-testid="init-button"]')
+    .find((candidate) => candidate.textContent === label);
+  if (!button) throw new Error(`The dialog has no button ${label}`);
+  display.tapElement(button);
 }
 
 const DIALOGS: Array<[string, () => Promise<void>]> = [
@@ -85,7 +95,7 @@ describe("sign-out", () => {
   it("shows its question, and 退出 clears the web data first, signs out and says so", async () => {
     const { closed } = await open(() => showExitLoginDialog(page, cleanWebData), "退出登录");
     expect(display.hasText("您确定要退出当前账户吗？应用缓存的数据将被清空。")).toBe(true);
-    display.tapText("退出");
+    tapButton("退出");
     await closed;
     await vi.waitFor(() => expect(shownMessages()).toEqual(["退出登录成功"]));
     expect(events).toEqual(["cleanWebData(signedIn=true)"]);
@@ -94,9 +104,35 @@ describe("sign-out", () => {
     expect(backend.calls).toEqual([]);
   });
 
+  it("waits for a slow clean-up while its page is still there, then signs out", async () => {
+    let finishCleanUp!: () => void;
+    const cleanUp = new Promise<void>((resolve) => (finishCleanUp = resolve));
+    const { closed } = await open(() => showExitLoginDialog(page, () => cleanUp), "退出登录");
+    tapButton("退出");
+    await closed;
+    await flush();
+    expect(nav.stack.map((route) => route.screen)).toEqual([page]);
+    expect(UserStorageManager.hasLogin()).toBe(true);
+    finishCleanUp();
+    await vi.waitFor(() => expect(shownMessages()).toEqual(["退出登录成功"]));
+    expect(nav.stack[0].screen).toBeInstanceOf(TavoInitView);
+  });
+
+  it("does not wait for ever on a clean-up that never ends", async () => {
+    const { closed } = await open(() => showExitLoginDialog(page, () => new Promise(() => {})), "退出登录");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    tapButton("退出");
+    await closed;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(nav.stack.map((route) => route.screen)).toEqual([page]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownMessages()).toEqual(["退出登录成功"]);
+    expect(nav.stack[0].screen).toBeInstanceOf(TavoInitView);
+  });
+
   it("再想一下 only closes", async () => {
     const { closed } = await open(() => showExitLoginDialog(page, cleanWebData), "退出登录");
-    display.tapText("再想一下");
+    tapButton("再想一下");
     await closed;
     await uiRuntime.settled();
     expect(events).toEqual([]);
@@ -108,7 +144,7 @@ describe("account deletion", () => {
   it("确认 deletes at the backend, and only then clears the web data and starts over", async () => {
     const { closed } = await open(() => showLogoutDialog(page, cleanWebData), "注销账号");
     expect(display.hasText("您确定要注销当前账户吗？确认后，所有相关数据将被清空。")).toBe(true);
-    display.tapText("确认");
+    tapButton("确认");
     await closed;
     await vi.waitFor(() => expect(shownMessages()).toEqual(["注销账号成功"]));
     expect(backend.paths).toEqual([PATHS.logout]);
@@ -120,7 +156,7 @@ describe("account deletion", () => {
   it("without the backend's confirmation keeps the web data and the user", async () => {
     backend.logout = false;
     const { closed } = await open(() => showLogoutDialog(page, cleanWebData), "注销账号");
-    display.tapText("确认");
+    tapButton("确认");
     await closed;
     await vi.waitFor(() => expect(shownMessages()).toEqual(["注销账号失败"]));
     expect(events).toEqual([]);
@@ -140,7 +176,7 @@ describe("contact", () => {
     expect(display.hasText(`邮箱: ${email}`)).toBe(true);
     const copiedWithDialogOpen: boolean[] = [];
     board.onCopy(() => copiedWithDialogOpen.push(nav.stack.some((route) => route.dialog)));
-    display.tapText("复制邮箱");
+    tapButton("复制邮箱");
     await closed;
     await vi.waitFor(() => expect(shownMessages()).toEqual(["复制成功"]));
     expect(await board.getText()).toBe(email);
@@ -156,7 +192,7 @@ describe("collected information", () => {
     expect(buttons.map((button) => button.textContent)).toEqual(["确认"]);
     // The row keeps its gap of 20 in front of the single button, so the pair stays centred.
     expect(buttons[0].previousElementSibling?.getAttribute("style")).toContain("width:20px");
-    display.tapText("确认");
+    tapButton("确认");
     await closed;
     expect(nav.stack.map((route) => route.screen)).toEqual([page]);
   });

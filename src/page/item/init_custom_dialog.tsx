@@ -3,7 +3,7 @@
 // information. They only ask; the work is done by the sign-out and deletion controller and by the
 // copy helper. A tap outside or the back key closes any of them without running an action.
 import type { ComponentChildren, VNode } from "preact";
-import { DisposeControl, startDetached } from "../../control/controllers/dispose.ts";
+import { DisposeControl, finishBeforeLeaving, startDetached } from "../../control/controllers/dispose.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import {
   Box,
@@ -129,7 +129,7 @@ export function showExitLoginDialog(context: BuildContext, onConfirmed: () => un
     leftText: "退出",
     leftShown: true,
     leftAction: async () => {
-      startDetached(onConfirmed);
+      await finishBeforeLeaving(onConfirmed);
       await new DisposeControl().disposeLogin();
       Tools.showMessage("退出登录成功");
     },
