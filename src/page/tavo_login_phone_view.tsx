@@ -33,6 +33,7 @@ const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const COUNTDOWN_SECONDS = 60;
 const ACCENT = 0xff7c3aed;
 const GREY = 0xff52525b;
+const CLOSE_TOUCH_PADDING = 8;
 
 export class ClockLoginPhoneView extends Screen {
   readonly phoneController = new TextEditingController();
@@ -194,8 +195,9 @@ export class ClockLoginPhoneView extends Screen {
           </Column>
         </LoginPanel>
         <LoginTitle text="手机号登录" />
-        <Positioned top={h(450)} right={w(10)}>
-          <Box onTap={() => nav.removeScreen(this)} padding={8} testId="login-phone-close">
+        {/* The padding widens the touch target around the icon, which sits at its place. */}
+        <Positioned top={h(450) - CLOSE_TOUCH_PADDING} right={w(10) - CLOSE_TOUCH_PADDING}>
+          <Box onTap={() => nav.removeScreen(this)} padding={CLOSE_TOUCH_PADDING} testId="login-phone-close">
             <Icon name="close" color={WHITE} />
           </Box>
         </Positioned>
