@@ -13,6 +13,7 @@ import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
+import { AUDIO_TOOL_SCENARIOS } from "../../webapp/screens.ts";
 
 export interface ScreenScenario {
   /** File name of the picture, without ".png". */
@@ -60,6 +61,7 @@ export const SCENARIOS: ScreenScenario[] = [
   },
   ...ACCOUNT_SCENARIOS,
   ...WEBHOST_SCENARIOS,
+  ...AUDIO_TOOL_SCENARIOS,
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));

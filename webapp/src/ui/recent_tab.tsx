@@ -19,7 +19,7 @@ export function RecentTab(props: { recent: RecentExport[]; onClear: () => void }
                 <div class="recent-info">
                   <div class="recent-name">{entry.name}</div>
                   <div class="recent-meta">
-                    {formatBytes(entry.size)} · {formatTime(entry.time)} · 下载 (Download)
+                    {formatBytes(entry.size)} · {formatTime(entry.time)} · 已存入「下载」
                   </div>
                 </div>
               </li>

@@ -110,8 +110,8 @@ export function SpliceTab(props: Props) {
                   {clip.source.fileName}
                 </div>
                 <div class="clip-meta">
-                  {formatDuration(durationSeconds(clip.source.pcm))} ·{" "}
-                  {formatRate(clip.source.pcm.sampleRate)} · {formatBytes(clip.source.size)}
+                  {formatDuration(durationSeconds(clip.source.pcm))} · {formatBytes(clip.source.size)} ·{" "}
+                  {formatRate(clip.source.pcm.sampleRate)}
                 </div>
               </div>
               <button
