@@ -45,6 +45,8 @@ export function nodeAssetServers(bundleRoot: string = APP_BUNDLE_ROOT): AssetSer
 
 const LOOPBACK = "127.0.0.1";
 const HTML = "text/html; charset=utf-8";
+/** Larger reads than the stream default: a fraction of the syscalls and writes for scripts and media. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 /**
  * The asset path of a request path, as the web app relies on: one leading "/" removed, the index
@@ -191,7 +193,7 @@ class NodeAssetServer implements AssetServer {
     }
     const body = this.writeHead(request, response, file.stats, contentTypeOf(requestPath));
     if (body === undefined) return void response.end();
-    await pipeline(createReadStream(file.path, body), response);
+    await pipeline(createReadStream(file.path, { ...body, highWaterMark: STREAM_CHUNK_BYTES }), response);
   }
 
   private isOwnHost(host: string | undefined): boolean {
