@@ -36,6 +36,14 @@ export class Messages {
     return this.top !== undefined;
   }
 
+  /** Takes every message off the screen at once. */
+  clear(): void {
+    for (const shown of [this.top, this.bottom]) shown?.timers.forEach(clearTimeout);
+    this.top = undefined;
+    this.bottom = undefined;
+    this.changed();
+  }
+
   showTop(content: () => VNode, options: TopMessageOptions): void {
     this.top = this.replace(this.top, content, options, () => (this.top = undefined));
   }

@@ -224,6 +224,7 @@ export class UiRuntime {
       for (const route of [...navigator.stack].reverse()) navigator.removeScreen(route.screen);
     }
     this.loading.dismiss();
+    this.messages.clear();
     this.display = undefined;
     this.lastFrame = undefined;
   }
