@@ -1,5 +1,5 @@
 // The page's side of the audio worker: each job is a promise, with progress along the way.
-import type { AudioJob, AudioJobResults, WorkerReply } from "./worker_protocol.ts";
+import type { AudioJob, AudioJobResults, AudioRef, WorkerReply } from "./worker_protocol.ts";
 
 type Pending = {
   resolve(result: unknown): void;
@@ -36,10 +36,16 @@ function audioWorker(): Worker {
 export function runAudioJob<J extends AudioJob>(
   job: J,
   onProgress?: (fraction: number) => void,
+  transfer: Transferable[] = [],
 ): Promise<AudioJobResults[J["kind"]]> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve: resolve as (r: unknown) => void, reject, onProgress });
-    audioWorker().postMessage({ ...job, id });
+    audioWorker().postMessage({ ...job, id }, transfer);
   });
+}
+
+/** Lets the worker drop audio that nothing on the page shows any more. */
+export function releaseAudio(audio: AudioRef | undefined): void {
+  if (audio) runAudioJob({ kind: "release", audioId: audio.id }).catch(() => undefined);
 }

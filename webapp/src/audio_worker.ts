@@ -1,11 +1,12 @@
-// The audio worker: decoding Base64, joining and encoding run here, one job after another, so the
-// page keeps answering taps while a long file is processed.
+// The audio worker: decoding, joining and encoding run here, one job after another, so the page
+// keeps answering taps while a long file is processed. It keeps the decoded audio it is given.
 import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
+import type { Pcm } from "./audio/pcm.ts";
 import { decodeWav, isWav } from "./audio/wav.ts";
 import { peaks } from "./audio/waveform.ts";
-import type { AudioJob, ReadFile, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
+import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -15,6 +16,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 /** Progress is posted at most this often, so that messages never crowd out the work. */
 const PROGRESS_STEP = 0.01;
+const kept = new Map<number, Pcm>();
+let nextAudioId = 1;
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
@@ -38,25 +41,50 @@ async function runJob(request: WorkerRequest): Promise<void> {
   }
 }
 
-function perform(job: AudioJob, onProgress: (fraction: number) => void): Promise<unknown> | unknown {
+async function perform(
+  job: AudioJob,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults[AudioJob["kind"]]> {
   switch (job.kind) {
-    case "compress":
-      return compressAudio(job.pcm, job.options, onProgress);
-    case "join":
-      return joinClips(job.clips, job.options, onProgress);
-    case "toBase64":
-      return bytesToBase64(job.bytes);
     case "readFile":
       return readFile(job.base64, job.buckets);
+    case "keep":
+      return keep(job.pcm, job.buckets);
+    case "compress":
+      return compressAudio(audio(job.audioId), job.options, onProgress);
+    case "join":
+      return keep(joinClips(job.audioIds.map(audio), job.options, onProgress), job.buckets);
+    case "release":
+      kept.delete(job.audioId);
+      return null;
+    case "toBase64":
+      return bytesToBase64(job.bytes);
   }
 }
 
-function readFile(base64: string, buckets: number): ReadFile {
+function audio(id: number): Pcm {
+  const pcm = kept.get(id);
+  if (!pcm) throw new Error("音频已被释放，请重新选择文件");
+  return pcm;
+}
+
+function keep(pcm: Pcm, buckets: number): AudioRef {
+  const id = nextAudioId++;
+  kept.set(id, pcm);
+  return {
+    id,
+    sampleRate: pcm.sampleRate,
+    channelCount: pcm.channels.length,
+    frames: pcm.channels[0]?.length ?? 0,
+    outline: peaks(pcm, buckets),
+  };
+}
+
+function readFile(base64: string, buckets: number): AudioJobResults["readFile"] {
   const bytes = base64ToBytes(base64);
   if (!isWav(bytes)) return { bytes };
   try {
-    const pcm = decodeWav(bytes);
-    return { bytes, decoded: { pcm, outline: peaks(pcm, buckets) } };
+    return { bytes, audio: keep(decodeWav(bytes), buckets) };
   } catch {
     // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder.
     return { bytes };

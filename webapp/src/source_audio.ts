@@ -3,16 +3,14 @@ import { runAudioJob } from "./audio_jobs.ts";
 import type { PickedFile } from "./bridge.ts";
 import type { Pcm } from "./audio/pcm.ts";
 import { sniffSampleRate } from "./audio/sniff.ts";
-import { peaks } from "./audio/waveform.ts";
+import type { AudioRef } from "./worker_protocol.ts";
 
 export interface SourceAudio {
   fileName: string;
   /** The file's size in bytes. */
   size: number;
   bytes: Uint8Array;
-  pcm: Pcm;
-  /** Outline for the waveform view. */
-  outline: Float32Array;
+  audio: AudioRef;
 }
 
 export const WAVEFORM_BUCKETS = 160;
@@ -23,9 +21,13 @@ export async function loadPickedFile(file: PickedFile): Promise<SourceAudio> {
   if (file.base64.length === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
   const read = await runAudioJob({ kind: "readFile", base64: file.base64, buckets: WAVEFORM_BUCKETS });
   const size = file.size || read.bytes.length;
-  if (read.decoded) return { fileName: file.fileName, size, bytes: read.bytes, ...read.decoded };
-  const pcm = await decodeWithBrowser(read.bytes, file.fileName);
-  return { fileName: file.fileName, size, bytes: read.bytes, pcm, outline: peaks(pcm, WAVEFORM_BUCKETS) };
+  const audio = read.audio ?? (await keep(await decodeWithBrowser(read.bytes, file.fileName)));
+  return { fileName: file.fileName, size, bytes: read.bytes, audio };
+}
+
+function keep(pcm: Pcm): Promise<AudioRef> {
+  const buffers = [...new Set(pcm.channels.map((c) => c.buffer as ArrayBuffer))];
+  return runAudioJob({ kind: "keep", pcm, buckets: WAVEFORM_BUCKETS }, undefined, buffers);
 }
 
 async function decodeWithBrowser(bytes: Uint8Array, fileName: string): Promise<Pcm> {
@@ -34,8 +36,11 @@ async function decodeWithBrowser(bytes: Uint8Array, fileName: string): Promise<P
   const context = new OfflineAudioContext(1, 1, Math.min(96000, Math.max(8000, rate)));
   try {
     const buffer = await context.decodeAudioData(bytes.slice().buffer);
-    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
     if (buffer.length === 0) throw new Error("empty");
+    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
+      // Copies: the buffer's own arrays cannot be handed to the worker.
+      buffer.getChannelData(c).slice(),
+    );
     return { sampleRate: buffer.sampleRate, channels };
   } catch {
     throw new DecodeError(`无法解码「${fileName}」：格式不受支持或文件已损坏`);

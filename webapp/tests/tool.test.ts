@@ -1,6 +1,7 @@
 import { MPEGDecoder } from "mpg123-decoder";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeMp3 } from "../src/audio/mp3.ts";
 import { pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
 import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
@@ -69,6 +70,32 @@ describe("the audio tool in a browser", () => {
     await again.getByRole("button", { name: "最近导出" }).click();
     await expect(again.locator(".recent-item").innerText()).resolves.toContain("会议录音_压缩.mp3");
     await again.context().close();
+  });
+
+  it("decodes other formats in the browser at the file's own sample rate", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    const mp3 = await encodeMp3(pcmOf(22050, tone(440, 4, 22050)), { bitrate: 64, channelCount: 1 });
+    native.picks.push({
+      base64: Buffer.from(mp3).toString("base64"),
+      fileName: "语音.mp3",
+      size: mp3.length,
+    });
+    await page.getByRole("button", { name: "选择音频" }).click();
+    await page.getByText("语音.mp3").waitFor();
+    await expect(page.locator(".stat", { hasText: "采样率" }).innerText()).resolves.toContain("22.05 kHz");
+    await expect(page.locator(".stat", { hasText: "时长" }).innerText()).resolves.toContain("00:04");
+    await page.getByRole("radio", { name: "WAV" }).click();
+    await page.getByRole("radio", { name: "16 kHz" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByText("压缩后大小").waitFor();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const wav = decodeWav(new Uint8Array(Buffer.from(native.exports()[0].base64, "base64")));
+    expect(wav.sampleRate).toBe(16000);
+    expect(wav.channels[0].length / 16000).toBeGreaterThan(3.99);
+    expect(wav.channels[0].length / 16000).toBeLessThan(4.1);
+    await page.context().close();
   });
 
   it.each([

@@ -97,7 +97,9 @@ describe("resampling", () => {
 describe("joining clips", () => {
   const first = pcmOf(44100, tone(440, 1, 44100));
   const second = pcmOf(22050, tone(660, 1, 22050), tone(660, 1, 22050));
-  const format = commonFormat([first, second]);
+  const format = commonFormat(
+    [first, second].map((p) => ({ sampleRate: p.sampleRate, channelCount: p.channels.length })),
+  );
 
   it("converts every clip to the richest rate and channel count", () => {
     expect(format).toEqual({ sampleRate: 44100, channelCount: 2 });

@@ -12,10 +12,15 @@ export interface JoinOptions {
   transition: Transition;
 }
 
+export interface AudioShape {
+  sampleRate: number;
+  channelCount: number;
+}
+
 /** The rate and channel count that lose nothing of any clip (capped at 48 kHz). */
-export function commonFormat(clips: Pcm[]): { sampleRate: number; channelCount: number } {
+export function commonFormat(clips: AudioShape[]): AudioShape {
   const sampleRate = Math.min(48000, Math.max(...clips.map((c) => c.sampleRate)));
-  const channelCount = clips.some((c) => c.channels.length > 1) ? 2 : 1;
+  const channelCount = clips.some((c) => c.channelCount > 1) ? 2 : 1;
   return { sampleRate, channelCount };
 }
 

@@ -3,17 +3,17 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { runAudioJob } from "../audio_jobs.ts";
 import { estimatedBytes, type CompressOptions, type EncodedAudio } from "../audio/compress.ts";
 import { MP3_BITRATES, type Mp3Bitrate } from "../audio/mp3.ts";
-import { durationSeconds, type Pcm } from "../audio/pcm.ts";
 import { exportEncoded } from "../export_flow.ts";
 import { formatBytes, formatRate } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
+import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { errorText, showToast } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, type Choice } from "./widgets.tsx";
 
 const WAV_RATES = [8000, 16000, 22050, 32000, 44100];
 
 interface Props {
-  pcm: Pcm;
+  audio: AudioRef;
   /** Size of what the user started from, for the ratio. */
   originalSize: number;
   exportBaseName: string;
@@ -26,19 +26,19 @@ type ExportState =
   { phase: "idle" } | { phase: "exporting" } | { phase: "done"; ok: boolean; message: string };
 
 export function CompressPanel(props: Props) {
-  const { pcm, preferences } = props;
-  const options = useMemo(() => effectiveOptions(preferences, pcm), [preferences, pcm]);
+  const { audio, preferences } = props;
+  const options = useMemo(() => effectiveOptions(preferences, audio), [preferences, audio]);
   const [progress, setProgress] = useState<number | undefined>();
   const [result, setResult] = useState<EncodedAudio | undefined>();
   const [exportState, setExportState] = useState<ExportState>({ phase: "idle" });
   const working = progress !== undefined;
-  const seconds = durationSeconds(pcm);
+  const seconds = durationOf(audio);
 
   // A result belongs to the audio and the settings that made it.
   useEffect(() => {
     setResult(undefined);
     setExportState({ phase: "idle" });
-  }, [pcm, options]);
+  }, [audio, options]);
 
   const update = (change: Partial<Preferences>) => props.onPreferences({ ...preferences, ...change });
 
@@ -47,7 +47,7 @@ export function CompressPanel(props: Props) {
     setResult(undefined);
     setExportState({ phase: "idle" });
     try {
-      setResult(await runAudioJob({ kind: "compress", pcm, options }, setProgress));
+      setResult(await runAudioJob({ kind: "compress", audioId: audio.id, options }, setProgress));
     } catch (error) {
       showToast(`压缩失败：${errorText(error)}`, "error");
     } finally {
@@ -78,7 +78,7 @@ export function CompressPanel(props: Props) {
   }
 
   const channelChoices: Choice<1 | 2>[] = [{ value: 1, label: "单声道" }];
-  if (pcm.channels.length > 1) channelChoices.push({ value: 2, label: "立体声" });
+  if (audio.channelCount > 1) channelChoices.push({ value: 2, label: "立体声" });
 
   return (
     <Card title="压缩设置">
@@ -103,7 +103,7 @@ export function CompressPanel(props: Props) {
       ) : (
         <Chips
           label="采样率"
-          choices={wavRateChoices(pcm.sampleRate)}
+          choices={wavRateChoices(audio.sampleRate)}
           value={options.sampleRate}
           disabled={working}
           onChange={(wavRate) => update({ wavRate })}
@@ -150,10 +150,10 @@ export function CompressPanel(props: Props) {
   );
 }
 
-function effectiveOptions(preferences: Preferences, pcm: Pcm): CompressOptions {
-  const channelCount = Math.min(preferences.channelCount, pcm.channels.length > 1 ? 2 : 1) as 1 | 2;
+function effectiveOptions(preferences: Preferences, audio: AudioRef): CompressOptions {
+  const channelCount = Math.min(preferences.channelCount, audio.channelCount > 1 ? 2 : 1) as 1 | 2;
   if (preferences.format === "mp3") return { format: "mp3", bitrate: preferences.bitrate, channelCount };
-  const rates = wavRateChoices(pcm.sampleRate).map((c) => c.value);
+  const rates = wavRateChoices(audio.sampleRate).map((c) => c.value);
   const sampleRate = rates.includes(preferences.wavRate)
     ? preferences.wavRate
     : (rates.filter((r) => r <= preferences.wavRate).at(-1) ?? rates[0]);

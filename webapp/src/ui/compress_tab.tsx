@@ -1,5 +1,6 @@
 // 压缩音频: pick one file, look at it, compress and export it.
 import { useState } from "preact/hooks";
+import { releaseAudio } from "../audio_jobs.ts";
 import { baseName } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
@@ -22,7 +23,10 @@ export function CompressTab(props: Props) {
     setBusy(true);
     const picked = await pickSource("compression_audio_permission", "pickAudio");
     // A failed or cancelled pick keeps the file the user already had.
-    if (picked) setSource(picked);
+    if (picked) {
+      releaseAudio(source?.audio);
+      setSource(picked);
+    }
     setBusy(false);
   }
 
@@ -51,7 +55,7 @@ export function CompressTab(props: Props) {
         }
       />
       <CompressPanel
-        pcm={source.pcm}
+        audio={source.audio}
         originalSize={source.size}
         exportBaseName={`${baseName(source.fileName)}_压缩`}
         preferences={props.preferences}

@@ -1,8 +1,8 @@
 // What the user picked: name, length, size, format and its waveform, with a player.
 import type { ComponentChildren } from "preact";
-import { durationSeconds } from "../audio/pcm.ts";
 import { formatBytes, formatDuration, formatRate } from "../format.ts";
 import type { SourceAudio } from "../source_audio.ts";
+import { durationOf } from "../worker_protocol.ts";
 import { AudioPlayer, Card, Stat, Waveform } from "./widgets.tsx";
 
 const MIME_BY_EXTENSION: Record<string, string> = {
@@ -32,12 +32,12 @@ export function SourceCard(props: { source: SourceAudio; actions?: ComponentChil
         {props.actions}
       </div>
       <div class="stats">
-        <Stat label="时长" value={formatDuration(durationSeconds(source.pcm))} />
+        <Stat label="时长" value={formatDuration(durationOf(source.audio))} />
         <Stat label="大小" value={formatBytes(source.size)} />
-        <Stat label="采样率" value={formatRate(source.pcm.sampleRate)} />
-        <Stat label="声道" value={source.pcm.channels.length > 1 ? "立体声" : "单声道"} />
+        <Stat label="采样率" value={formatRate(source.audio.sampleRate)} />
+        <Stat label="声道" value={source.audio.channelCount > 1 ? "立体声" : "单声道"} />
       </div>
-      <Waveform outline={source.outline} />
+      <Waveform outline={source.audio.outline} />
       <AudioPlayer bytes={source.bytes} mimeType={mimeTypeOf(source.fileName)} label="原始音频试听" />
     </Card>
   );

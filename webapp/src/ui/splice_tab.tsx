@@ -1,14 +1,13 @@
 // 音频拼接: collect files one by one, order them, join them with an optional gap or crossfade,
 // listen to the result and compress it like any other file.
 import { useState } from "preact/hooks";
-import { runAudioJob } from "../audio_jobs.ts";
+import { releaseAudio, runAudioJob } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
-import { durationSeconds, type Pcm } from "../audio/pcm.ts";
-import { peaks } from "../audio/waveform.ts";
 import { formatBytes, formatDuration, formatRate } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import { WAVEFORM_BUCKETS, type SourceAudio } from "../source_audio.ts";
+import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { CompressPanel } from "./compress_panel.tsx";
 import { pickSource } from "./pick.ts";
 import { errorText, showToast } from "./toast.tsx";
@@ -26,9 +25,8 @@ interface Clip {
 }
 
 interface Joined {
-  pcm: Pcm;
+  audio: AudioRef;
   preview: EncodedAudio;
-  outline: Float32Array;
   inputSize: number;
 }
 
@@ -43,9 +41,15 @@ export function SpliceTab(props: Props) {
   const transition = props.preferences.transition;
   const working = progress !== undefined;
 
+  function replaceJoined(next: Joined | undefined) {
+    releaseAudio(joined?.audio);
+    setJoined(next);
+  }
+
   function changeClips(next: Clip[]) {
+    for (const clip of clips) if (!next.includes(clip)) releaseAudio(clip.source.audio);
     setClips(next);
-    setJoined(undefined);
+    replaceJoined(undefined);
   }
 
   async function add() {
@@ -63,28 +67,38 @@ export function SpliceTab(props: Props) {
   }
 
   function setTransition(next: Transition) {
-    setJoined(undefined);
+    replaceJoined(undefined);
     props.onPreferences({ ...props.preferences, transition: next });
   }
 
   async function join() {
     setProgress(0);
     try {
-      const pcms = clips.map((c) => c.source.pcm);
-      const format = commonFormat(pcms);
-      const pcm = await runAudioJob({ kind: "join", clips: pcms, options: { ...format, transition } }, (f) =>
-        setProgress(f * 0.85),
+      const audios = clips.map((c) => c.source.audio);
+      const format = commonFormat(audios);
+      const audio = await runAudioJob(
+        {
+          kind: "join",
+          audioIds: audios.map((a) => a.id),
+          options: { ...format, transition },
+          buckets: WAVEFORM_BUCKETS,
+        },
+        (f) => setProgress(f * 0.85),
       );
       const preview = await runAudioJob(
         {
           kind: "compress",
-          pcm,
-          options: { format: "wav", sampleRate: pcm.sampleRate, channelCount: format.channelCount as 1 | 2 },
+          audioId: audio.id,
+          options: {
+            format: "wav",
+            sampleRate: audio.sampleRate,
+            channelCount: format.channelCount as 1 | 2,
+          },
         },
         (f) => setProgress(0.85 + f * 0.15),
       );
       const inputSize = clips.reduce((n, c) => n + c.source.size, 0);
-      setJoined({ pcm, preview, outline: peaks(pcm, WAVEFORM_BUCKETS), inputSize });
+      replaceJoined({ audio, preview, inputSize });
     } catch (error) {
       showToast(`拼接失败：${errorText(error)}`, "error");
     } finally {
@@ -93,7 +107,7 @@ export function SpliceTab(props: Props) {
   }
 
   const totalSeconds = joinedSeconds(
-    clips.map((c) => durationSeconds(c.source.pcm)),
+    clips.map((c) => durationOf(c.source.audio)),
     transition,
   );
   return (
@@ -110,8 +124,8 @@ export function SpliceTab(props: Props) {
                   {clip.source.fileName}
                 </div>
                 <div class="clip-meta">
-                  {formatDuration(durationSeconds(clip.source.pcm))} · {formatBytes(clip.source.size)} ·{" "}
-                  {formatRate(clip.source.pcm.sampleRate)}
+                  {formatDuration(durationOf(clip.source.audio))} · {formatBytes(clip.source.size)} ·{" "}
+                  {formatRate(clip.source.audio.sampleRate)}
                 </div>
               </div>
               <button
@@ -187,11 +201,11 @@ export function SpliceTab(props: Props) {
         <>
           <Card title="拼接结果">
             <div class="stats">
-              <Stat label="时长" value={formatDuration(durationSeconds(joined.pcm))} />
-              <Stat label="采样率" value={formatRate(joined.pcm.sampleRate)} />
-              <Stat label="声道" value={joined.pcm.channels.length > 1 ? "立体声" : "单声道"} />
+              <Stat label="时长" value={formatDuration(durationOf(joined.audio))} />
+              <Stat label="采样率" value={formatRate(joined.audio.sampleRate)} />
+              <Stat label="声道" value={joined.audio.channelCount > 1 ? "立体声" : "单声道"} />
             </div>
-            <Waveform outline={joined.outline} />
+            <Waveform outline={joined.audio.outline} />
             <AudioPlayer
               bytes={joined.preview.bytes}
               mimeType={joined.preview.mimeType}
@@ -199,7 +213,7 @@ export function SpliceTab(props: Props) {
             />
           </Card>
           <CompressPanel
-            pcm={joined.pcm}
+            audio={joined.audio}
             originalSize={joined.inputSize}
             exportBaseName={`拼接_${clips.length}段`}
             preferences={props.preferences}
