@@ -38,6 +38,15 @@ describe("the launcher's command line", () => {
     expect(parseLauncherArgs(["backend"], { HOME: "/h" }).command).toBe("backend");
   });
 
+  it("takes each --media-dir as an absolute folder, in the order given", () => {
+    const argv = ["--media-dir", "/srv/music", "--media-dir", "songs"];
+    expect(parseLauncherArgs(argv, { HOME: "/h" }).mediaDirs).toEqual([
+      "/srv/music",
+      join(process.cwd(), "songs"),
+    ]);
+    expect(parseLauncherArgs([], { HOME: "/h" }).mediaDirs).toEqual([]);
+  });
+
   it.each([[["--fast"]], [["serve"]], [["--data-dir"]]])(
     "refuses %j with its usage and exit code 2",
     async (argv) => {
@@ -73,5 +82,23 @@ describe("the settings file", () => {
       await rm(dir, { recursive: true, force: true });
     }
     expect(errors.join("\n")).toContain(message);
+  });
+});
+
+describe("a --media-dir that is not a folder", () => {
+  it("stops the launcher before the device starts, naming the folder", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qv-cli-"));
+    const missing = join(dir, "no-such-folder");
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      const argv = ["--headless", "--data-dir", dir, "--media-dir", missing];
+      expect(await runLauncher(argv, { PATH: process.env.PATH, HOME: dir })).toBe(1);
+    } finally {
+      console.error = original;
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(errors.join("\n")).toContain(`--media-dir ${missing} is not a folder`);
   });
 });

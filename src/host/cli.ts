@@ -3,12 +3,14 @@
 //
 //   tsx src/host/cli.ts [--headless] [--live-view] [--data-dir DIR] [--settings FILE]
 //                       [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat]
+//                       [--media-dir DIR]...
 //   tsx src/host/cli.ts backend        the local backend alone
 //
 // Without --backend the app talks to the local backend (backend/) running in this process, and
 // its SMS codes arrive as device notifications; --backend URL points the app at another backend.
 // --wechat installs the simulated WeChat app on the device; its authorisation codes come from the
-// embedded backend's WeChat stand-in, so it cannot be combined with --backend.
+// embedded backend's WeChat stand-in, so it cannot be combined with --backend. Each --media-dir
+// adds a folder of this machine whose audio files the device's file picker lists beside its own.
 //
 // Without a screen (or with --live-view) the device runs headless and its screen is served as a
 // live view to browsers on this machine, at an address with a random token that is printed once
@@ -16,7 +18,7 @@
 //
 // It reads no environment but DISPLAY / WAYLAND_DISPLAY (is there a screen?), XDG_DATA_HOME and
 // HOME (where the data folder lives) and CHROMIUM_PATH (which browser), and passes nothing on.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,12 +51,14 @@ export interface LauncherOptions {
   backendUrl: string | undefined;
   /** The device has the simulated WeChat app, whose codes the embedded backend's stand-in knows. */
   wechat: boolean;
+  /** Folders of this machine whose audio files the device's file picker also lists. */
+  mediaDirs: string[];
 }
 
 type Environment = Record<string, string | undefined>;
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat]";
+  "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat] [--media-dir DIR]...";
 
 /** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
 export function defaultDataDir(env: Environment): string {
@@ -78,6 +82,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
       "commands-from-stdin": { type: "boolean", default: false },
       backend: { type: "string" },
       wechat: { type: "boolean", default: false },
+      "media-dir": { type: "string", multiple: true, default: [] },
     },
   });
   if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== "backend")) {
@@ -96,6 +101,7 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     commandsFromStdin: values["commands-from-stdin"],
     backendUrl: values.backend === undefined ? undefined : backendOrigin(values.backend),
     wechat: values.wechat,
+    mediaDirs: values["media-dir"].map((dir) => resolve(dir)),
   };
   if (options.wechat && options.backendUrl) {
     throw new Error("--wechat needs the embedded backend, whose WeChat stand-in issues the codes");
@@ -115,6 +121,14 @@ async function readSettingsFile(path: string | undefined): Promise<SettingsOverr
     throw new Error(`the settings file ${path} must hold one JSON object`);
   }
   return parsed as SettingsOverrides;
+}
+
+/** A mistyped --media-dir would only show as an empty picker later: it stops the launch instead. */
+async function checkMediaDirs(dirs: string[]): Promise<void> {
+  for (const dir of dirs) {
+    const info = await stat(dir).catch(() => undefined);
+    if (!info?.isDirectory()) throw new Error(`--media-dir ${dir} is not a folder`);
+  }
 }
 
 /** The local backend running inside this process, and the addresses the app should use for it. */
@@ -214,6 +228,7 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
     );
     return 1;
   }
+  await checkMediaDirs(options.mediaDirs);
   const fileOverrides = await readSettingsFile(options.settingsFile);
   const configured = mergeSettings(defaultSettings(), fileOverrides);
   const backend = await startEmbeddedBackend(configured, options.dataDir, options.backendUrl);
@@ -226,6 +241,7 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
     headless: options.headless,
     chromiumPath,
     wechatApp: options.wechat ? backend?.wechatApp : undefined,
+    mediaDirs: options.mediaDirs,
   });
   if (backend) device.onShutdown(() => backend.stop());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());

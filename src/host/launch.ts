@@ -21,6 +21,8 @@ export interface LaunchOptions {
   chromiumPath: string;
   /** The simulated WeChat app for the device; without it WeChat is not installed. */
   wechatApp?: DeviceContext["wechatApp"];
+  /** Folders of this machine whose audio files the device's file picker also lists. */
+  mediaDirs?: string[];
 }
 
 export interface RunningDevice {
@@ -51,7 +53,11 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     title: options.settings.package.appName,
   });
   const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
-  const context = { ...buildDeviceContext(options.dataDir, options.settings), wechatApp: options.wechatApp };
+  const context: DeviceContext = {
+    ...buildDeviceContext(options.dataDir, options.settings),
+    wechatApp: options.wechatApp,
+    mediaDirs: options.mediaDirs,
+  };
 
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};
