@@ -15,7 +15,8 @@ import { TavoHomeView } from "../../src/page/tavo_home_view.tsx";
 import { devicePaths } from "../../src/platform/device_context.ts";
 import { Get, nav, uiRuntime } from "../../src/platform/ui/index.ts";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
-import { defaultSettings } from "../../src/settings.ts";
+import { defaultSettings, mergeSettings } from "../../src/settings.ts";
+import { freePort } from "../../test/support/ports.ts";
 import { pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
 
@@ -40,8 +41,10 @@ beforeAll(async () => {
   await writeFile(join(storage, "Music", "采访.wav"), wav(44100, 2, 2));
   await writeFile(join(storage, "Music", "片头.wav"), wav(22050, 1, 1));
   await writeFile(join(storage, "Music", "片尾.wav"), wav(48000, 1, 2));
+  // Ports of its own, so that other device tests running at the same time do not collide.
+  const ports = { assetServerPort: await freePort(), assetServerFallbackPort: await freePort() };
   device = await launchDevice({
-    settings: defaultSettings(),
+    settings: mergeSettings(defaultSettings(), ports),
     dataDir,
     headless: true,
     chromiumPath: findChromium()!,
