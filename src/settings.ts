@@ -3,6 +3,7 @@
 // the code holds a key, an address or an identifier as a literal.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { Permission, PermissionStatus } from "./platform/permissions.tsx";
 
 export interface PackageSettings {
   packageName: string;
@@ -20,6 +21,11 @@ export interface DeviceSettings {
   sdkInt: number;
   release: string;
   model: string;
+  /**
+   * The status a runtime permission starts in while the device's own state holds none for it
+   * (demos and tests start the device with a permission granted, refused, restricted, ...).
+   */
+  permissions?: Partial<Record<Permission, PermissionStatus>>;
 }
 
 export interface Settings {
