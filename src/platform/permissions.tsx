@@ -13,8 +13,11 @@ import { Box, css, Screen, uiRuntime } from "./ui/index.ts";
 /** "storage": the general external-storage permission; "audio": reading audio files (SDK 33+). */
 export type Permission = "storage" | "audio";
 
-export type PermissionStatus =
-  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+const PERMISSIONS = ["storage", "audio"] as const;
+
+const STATUSES = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const;
+
+export type PermissionStatus = (typeof STATUSES)[number];
 
 export interface PermissionService {
   status(permission: Permission): Promise<PermissionStatus>;
@@ -41,7 +44,7 @@ type StoredState = Partial<Record<Permission, PermissionStatus>>;
 export interface DevicePermissionsOptions {
   sdkInt: number;
   appName: string;
-  /** The status each permission has on a new device (tests start it in any status). */
+  /** The status a permission has while the device's state holds none for it (tests start it in any). */
   initial?: StoredState;
 }
 
@@ -55,9 +58,8 @@ export class DevicePermissions implements PermissionService {
     private readonly options: DevicePermissionsOptions,
   ) {
     this.file = join(paths.deviceState, "permissions.json");
-    this.state = existsSync(this.file)
-      ? (JSON.parse(readFileSync(this.file, "utf8")) as StoredState)
-      : { ...options.initial };
+    const stored = existsSync(this.file) ? (JSON.parse(readFileSync(this.file, "utf8")) as StoredState) : {};
+    this.state = { ...options.initial, ...stored };
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
@@ -92,7 +94,7 @@ export class DevicePermissions implements PermissionService {
 
   /** @internal the permissions that exist on this device, for the settings page. */
   get relevant(): Permission[] {
-    return (["storage", "audio"] as const).filter((permission) => existsOn(permission, this.options.sdkInt));
+    return PERMISSIONS.filter((permission) => existsOn(permission, this.options.sdkInt));
   }
 
   /** @internal */
@@ -205,9 +207,28 @@ class AppSettingsPage extends Screen {
   }
 }
 
+/** The device profile's starting statuses, refused with a clear line when one is misspelt. */
+function profileStatuses(given: Record<string, unknown> = {}): StoredState {
+  for (const [permission, status] of Object.entries(given)) {
+    if (!(PERMISSIONS as readonly string[]).includes(permission)) {
+      throw new Error(`device.permissions: unknown permission "${permission}" (${PERMISSIONS.join(", ")})`);
+    }
+    if (!(STATUSES as readonly unknown[]).includes(status)) {
+      throw new Error(
+        `device.permissions.${permission}: unknown status ${JSON.stringify(status)} (${STATUSES.join(", ")})`,
+      );
+    }
+  }
+  return given as StoredState;
+}
+
 export function registerPermissions(ctx: DeviceContext): void {
-  const { settings } = ctx;
+  const { device, package: pkg } = ctx.settings;
   permissions.register(
-    new DevicePermissions(ctx.paths, { sdkInt: settings.device.sdkInt, appName: settings.package.appName }),
+    new DevicePermissions(ctx.paths, {
+      sdkInt: device.sdkInt,
+      appName: pkg.appName,
+      initial: profileStatuses(device.permissions),
+    }),
   );
 }
