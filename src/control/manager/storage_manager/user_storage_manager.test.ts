@@ -51,9 +51,10 @@ describe("the session store", () => {
     expect(UserStorageManager.hasLogin()).toBe(true);
   });
 
-  it('stores "null" for a profile without an id', () => {
+  it('stores and logs "null" for a profile without an id', () => {
     UserStorageManager.saveUserInfo(undefined, { nick: "n" });
     expect(storage.getString("userId")).toBe("null");
+    expect(log()).toEqual(["保存用户null信息到CommonName.userInfo", "保存用户null信息到CommonName.userId"]);
   });
 
   it("answers from the cache after saving, and decodes the stored profile afresh without it", () => {
@@ -100,5 +101,11 @@ describe("the session store", () => {
   ])("fails instead of signing out for %s", (_name, key, text, error) => {
     void storage.setString(key, text);
     expect(() => UserStorageManager.hasLogin()).toThrow(error);
+  });
+
+  it("does not quote a damaged stored record, which may hold a token, in its error", () => {
+    void storage.setString("appleUserInfo", '{"userId":3,"token":tok-cut-7}');
+    expect(() => UserStorageManager.hasLogin()).toThrow(/appleUserInfo/);
+    expect(() => UserStorageManager.hasLogin()).not.toThrow(/tok-cut-7/);
   });
 });

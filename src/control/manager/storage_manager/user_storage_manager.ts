@@ -12,10 +12,11 @@ export class UserStorageManager {
   static saveUserInfo(token: string | undefined, user: UserInfoVo): void {
     cachedUser = user;
     const storage = StorageService.to;
-    const id = user.userId;
+    // A profile without an id is logged and stored as null.
+    const id = user.userId ?? null;
     void storage.setString(StorageKey.userInfo, JSON.stringify(UserInfoVo.toJson(user)));
     console.log(`保存用户${id}信息到CommonName.userInfo`);
-    void storage.setString(StorageKey.userId, JSON.stringify(id ?? null));
+    void storage.setString(StorageKey.userId, JSON.stringify(id));
     console.log(`保存用户${id}信息到CommonName.userId`);
     if (token !== undefined && token !== null) {
       void storage.setString(StorageKey.token, token);
@@ -57,5 +58,14 @@ export class UserStorageManager {
 function readStored<T>(key: string, decode: (json: unknown) => T): T | undefined {
   const text = StorageService.to.getString(key);
   if (text === "") return undefined;
-  return decode(JSON.parse(text));
+  return decode(parseStored(key, text));
+}
+
+/** The parser's own message quotes the text, and a stored record may hold a token. */
+function parseStored(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`The stored "${key}" is not valid JSON`);
+  }
 }
