@@ -262,6 +262,13 @@ describe("the answer", () => {
     await expect(RequestManager.sendRandPhoneCode({})).rejects.toThrow(message);
     expect(logged.filter((line) => line.startsWith("\n错误信息: "))).toHaveLength(1);
   });
+
+  it("keeps a credential of an answer that is not JSON out of every log line", async () => {
+    answer = () => ({ plain: '{"code":1000,"token":tok-cut-7}' });
+    await expect(RequestManager.sendRandPhoneCode({})).rejects.toThrow(/not valid JSON/);
+    expect(logged.filter((line) => line.startsWith("\n错误信息: "))).toHaveLength(1);
+    expect(logText()).not.toContain("tok-cut-7");
+  });
 });
 
 describe("time-outs", () => {

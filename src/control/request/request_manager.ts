@@ -163,7 +163,7 @@ function responseStep(response: HttpResponse): HttpResponse {
   if (typeof response.data !== "string") throw new TypeError("The answer's body is not text");
   const decrypted = RTAddEncrypt.responseDecryptAes(response.data);
   console.log(`\n响应数据: ${decrypted === undefined ? "null" : maskAnswer(decrypted)}\n\n`);
-  const envelope: unknown = JSON.parse(decrypted ?? "{}");
+  const envelope = parseAnswer(decrypted ?? "{}");
   if (!isJsonObject(envelope)) throw new TypeError("The answer is not a JSON object");
   const { code, message } = envelope;
   if (typeof code === "number" && ACCEPTED_CODES.has(code)) return { ...response, data: envelope };
@@ -173,6 +173,15 @@ function responseStep(response: HttpResponse): HttpResponse {
   throw new HttpRejection(
     new HttpError("badResponse", response.request, message ?? null, { response, error: envelope }),
   );
+}
+
+/** The parser's own message quotes the text, which would put unmasked credentials in the error log. */
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError("The answer is not valid JSON");
+  }
 }
 
 function errorStep(error: HttpError): HttpError {
