@@ -139,6 +139,21 @@ describe("phone and one-click login", () => {
     expect(backend.paths).toEqual([PATHS.login, PATHS.autoLogin]);
   });
 
+  it("a home screen that fails to open after a login is logged, not left to end the process", async () => {
+    const failed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const replaceAll = nav.replaceAll.bind(nav);
+    vi.spyOn(nav, "replaceAll").mockImplementation((screen) => {
+      if (screen instanceof TavoHomeView) throw new Error("the home screen did not open");
+      return replaceAll(screen);
+    });
+    backend.login = userRecord(5, "tok-5");
+    backend.autoLogin = userRecord(5);
+    await LoginControl.loginByPhone("13812345678", "1234");
+    await vi.waitFor(() => expect(failed).toHaveBeenCalled());
+    expect(failed.mock.calls[0]!.join(" ")).toContain("the home screen did not open");
+    expect(UserStorageManager.getUserInfo()).toMatchObject({ userId: 5 });
+  });
+
   it("one-click login sends only the bare device identity as udid", async () => {
     void storage.setString("deviceId", "0123456789abcdef");
     backend.login = userRecord(4, "tok-4");

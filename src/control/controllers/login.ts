@@ -6,11 +6,12 @@ import { loading, nav } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 import { TavoHomeView } from "../../page/tavo_home_view.tsx";
 import { TavoLoginView } from "../../page/tavo_login_view.tsx";
-import { StorageService } from "../manager/storage_manager/storage_manager.ts";
+import { StorageKey, StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RequestManager } from "../request/request_manager.ts";
 import type { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
 import { Tools } from "../utils/tools.tsx";
+import { startDetached } from "./dispose.ts";
 
 const COUNTRY_CODE = "86";
 const LOGIN_FAILED = "登录失败，请稍后重试";
@@ -25,7 +26,7 @@ export function smsSignature(phone: string, randStr: string, time: number): stri
 export class LoginControl {
   static async startLoginProcess(): Promise<void> {
     if (UserStorageManager.hasLogin()) {
-      void LoginControl.autoLogin();
+      startDetached(LoginControl.autoLogin);
       return;
     }
     void nav.replaceAll(new TavoLoginView());
@@ -51,7 +52,7 @@ export class LoginControl {
 
   static async loginByOneClick(): Promise<void> {
     // The bare identity: this entry replaces the prefixed "udid" that every request carries.
-    LoginControl.login({ udid: StorageService.to.getString("deviceId") });
+    LoginControl.login({ udid: StorageService.to.getString(StorageKey.deviceId) });
   }
 
   /** Sends the login and handles its answer when it arrives; the caller does not wait for it. */
@@ -75,7 +76,7 @@ export class LoginControl {
 
   static _loginSuccess(record: ToolUserDetailResponse): void {
     if (record.userVo) UserStorageManager.saveUserInfo(record.userTokenVo?.token, record.userVo);
-    void LoginControl.autoLogin();
+    startDetached(LoginControl.autoLogin);
   }
 
   static async getCodeByPhone(phone: string): Promise<void> {
