@@ -1,18 +1,27 @@
-// The audio tool's heavy work in Chromium, as a user runs it: a 3-minute 44.1 kHz stereo WAV
-// compressed to 128 kbps MP3 (beside Debian's `lame` encoding the same file in the same run), and
-// two 3-minute files spliced with a crossfade. Also the longest pause of the page's main thread
+// The audio tool's heavy work inside the app on the Chromium device, as a user runs it: a
+// 3-minute 44.1 kHz stereo WAV from the device's picker compressed to 128 kbps MP3 (beside
+// Debian's `lame` encoding the same file in the same run), and two 3-minute files spliced with a
+// crossfade. Also the longest pause of the page's main thread
 // while it compresses, which shows whether the page stays responsive. Figures are medians.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Frame } from "playwright-core";
+import { findChromium } from "../scripts/prepare.mjs";
+import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
+import { launchDevice } from "../src/host/launch.ts";
+import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
+import { devicePaths } from "../src/platform/device_context.ts";
+import { Get, nav } from "../src/platform/ui/index.ts";
+import { defaultSettings, mergeSettings } from "../src/settings.ts";
+import { freePort } from "../test/support/ports.ts";
 import { encodeWav } from "../webapp/src/audio/wav.ts";
-import { FakeNative, openTool, startHarness, type PickReply } from "../webapp/tests/harness.ts";
 
 const SECONDS = 180;
+const WEB_VIEW = 'iframe[name^="qv-webview-"]';
 const ROUNDS = 3;
 const run = promisify(execFile);
 
@@ -41,10 +50,6 @@ function musicWav(sampleRate: number, seed: number): Uint8Array {
   return encodeWav({ sampleRate, channels: [left, right] });
 }
 
-function reply(bytes: Uint8Array, fileName: string): PickReply {
-  return { base64: Buffer.from(bytes).toString("base64"), fileName, size: bytes.length };
-}
-
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
@@ -60,7 +65,7 @@ async function lameMs(wavPath: string, outPath: string): Promise<number | undefi
 }
 
 /** Starts a probe that records the longest gap between 10 ms timer ticks on the page. */
-async function watchMainThread(page: Page): Promise<() => Promise<number>> {
+async function watchMainThread(page: Frame): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const w = window as unknown as { __longestPause: number; __probe: number };
     let last = performance.now();
@@ -80,84 +85,89 @@ async function watchMainThread(page: Page): Promise<() => Promise<number>> {
 }
 
 export async function webappAudioBench(): Promise<Record<string, number | string>> {
-  const folder = await mkdtemp(join(tmpdir(), "webapp-bench-"));
-  const harness = await startHarness();
+  const dataDir = await mkdtemp(join(tmpdir(), "webapp-bench-"));
+  const storage = devicePaths(dataDir).externalStorage;
+  await mkdir(join(storage, "Music"), { recursive: true });
+  const first = musicWav(44100, 1);
+  const wavPath = join(storage, "Music", "三分钟.wav");
+  await writeFile(wavPath, first);
+  await writeFile(join(storage, "Music", "另一首.wav"), musicWav(48000, 2));
+  const lameRuns: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const ms = await lameMs(wavPath, join(dataDir, "lame.mp3"));
+    if (ms !== undefined) lameRuns.push(ms);
+  }
+
+  const ports = { assetServerPort: await freePort(), assetServerFallbackPort: await freePort() };
+  const device = await launchDevice({
+    settings: mergeSettings(defaultSettings(), ports),
+    dataDir,
+    headless: true,
+    chromiumPath: findChromium()!,
+  });
   try {
-    const first = musicWav(44100, 1);
-    const second = musicWav(48000, 2);
-    const wavPath = join(folder, "in.wav");
-    await writeFile(wavPath, first);
-
-    const lameRuns: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const ms = await lameMs(wavPath, join(folder, "out.mp3"));
-      if (ms !== undefined) lameRuns.push(ms);
-    }
-
-    const native = new FakeNative();
-    const page = await openTool(harness, native);
-    // The bridge's own share: the 42 MB of Base64 text crossing from the native side to the page.
-    native.picks.push(reply(first, "三分钟.wav"));
-    const transferMs = await timed(() =>
-      page.evaluate(() => window.nativeBridge!.callHandler("flutter_web_message_channel", "pickAudio")),
-    );
-    native.picks.push(reply(first, "三分钟.wav"));
+    const page = device.display.page;
+    // The home screen with the web app, as after a login (the store it needs included).
+    Get.put(await new StorageService().init());
+    nav.replaceAll(new TavoHomeView());
+    const tool = page.frameLocator(WEB_VIEW);
+    const pick = async (button: string, fileName: string) => {
+      await tool.getByRole("button", { name: button }).click();
+      await page.getByText("选择音频文件").waitFor();
+      await page.getByText(fileName, { exact: true }).click();
+    };
+    await tool.getByRole("button", { name: "选择音频" }).waitFor({ timeout: 30_000 });
     const loadMs = await timed(async () => {
-      await page.getByRole("button", { name: "选择音频" }).click();
-      await page.getByText("三分钟.wav").waitFor({ timeout: 120_000 });
+      await pick("选择音频", "三分钟.wav");
+      await tool.getByText("三分钟.wav").waitFor({ timeout: 120_000 });
     });
-    await page.getByRole("radio", { name: "128 kbps" }).click();
-    await page.getByRole("radio", { name: "立体声" }).click();
+    await tool.getByRole("radio", { name: "128 kbps" }).click();
+    await tool.getByRole("radio", { name: "立体声" }).click();
+    const frame = page.frames().find((f) => f.name().startsWith("qv-webview-"))!;
     const compressRuns: number[] = [];
     const pauses: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const stopWatch = await watchMainThread(page);
+      const stopWatch = await watchMainThread(frame);
       compressRuns.push(
         await timed(async () => {
-          await page.getByRole("button", { name: "开始压缩" }).click();
-          await page.getByText("压缩后大小").waitFor({ timeout: 120_000 });
+          await tool.getByRole("button", { name: "开始压缩" }).click();
+          await tool.getByText("压缩后大小").waitFor({ timeout: 120_000 });
         }),
       );
       pauses.push(await stopWatch());
     }
 
-    await page.getByRole("button", { name: "拼接" }).click();
-    for (const [bytes, name] of [
-      [first, "甲.wav"],
-      [second, "乙.wav"],
-    ] as const) {
-      native.picks.push(reply(bytes, name));
-      await page.getByRole("button", { name: "＋ 添加音频" }).click();
-      await page.locator(".clip", { hasText: name }).waitFor({ timeout: 120_000 });
+    await tool.getByRole("button", { name: "拼接" }).click();
+    for (const name of ["三分钟.wav", "另一首.wav"]) {
+      await pick("＋ 添加音频", name);
+      await tool.locator(".clip", { hasText: name }).waitFor({ timeout: 120_000 });
     }
-    await page.getByRole("radio", { name: "交叉淡化" }).click();
+    await tool.getByRole("radio", { name: "交叉淡化" }).click();
     const spliceRuns: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       spliceRuns.push(
         await timed(async () => {
-          await page.getByRole("button", { name: /拼接 2 个音频/ }).click();
-          await page.getByText("试听拼接结果").waitFor({ timeout: 120_000 });
+          await tool.getByRole("button", { name: /拼接 2 个音频/ }).click();
+          await tool.getByText("试听拼接结果").waitFor({ timeout: 120_000 });
         }),
       );
     }
-    await page.context().close();
 
     const compressMs = median(compressRuns);
     const lame = lameRuns.length > 0 ? median(lameRuns) : undefined;
     return {
       audioSeconds: SECONDS,
-      pickAndDecodeMs: Math.round(loadMs),
-      ofWhichBridgeTransferMs: Math.round(transferMs),
+      pickFromDeviceAndDecodeMs: Math.round(loadMs),
       compressMp3Ms: Math.round(compressMs),
       compressTimesFasterThanRealTime: Math.round((SECONDS * 1000) / compressMs),
       lameCliMs: lame === undefined ? "lame not installed (apt-get install lame)" : Math.round(lame),
       ratioToLame: lame === undefined ? "—" : Math.round((compressMs / lame) * 100) / 100,
-      longestMainThreadPauseWhileCompressingMs: Math.round(median(pauses)),
+      longestPagePauseWhileCompressingMs: Math.round(median(pauses)),
       splice44kAnd48kWithCrossfadeMs: Math.round(median(spliceRuns)),
     };
   } finally {
-    await harness.close();
-    await rm(folder, { recursive: true, force: true });
+    await device.shutdown();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
