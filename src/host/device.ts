@@ -14,7 +14,8 @@ import type { Settings } from "../settings.ts";
 import { assetServers, nodeAssetServers } from "../platform/asset_server.ts";
 import { clipboard, DeviceClipboard } from "../platform/clipboard.ts";
 import { registerExternalStorage } from "../platform/external_storage.ts";
-import { registerFilePicker } from "../platform/file_picker.tsx";
+import { registerFilePicker, type DeviceFilePickerOptions } from "../platform/file_picker.tsx";
+import { chooseHostFile } from "../platform/host_file_chooser.ts";
 import { registerPermissions } from "../platform/permissions.tsx";
 import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
 import { webViews } from "../platform/webview.ts";
@@ -23,6 +24,12 @@ import { FetchHttpClient, plainHttp } from "../platform/plain_http.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
   return { paths: devicePaths(dataDir), settings };
+}
+
+/** A window on a desktop lets the picker offer the computer's own file chooser; headless it cannot. */
+function desktopChooser(display: ChromiumDisplay): DeviceFilePickerOptions {
+  if (display.headless) return {};
+  return { browseHost: (request) => chooseHostFile(display.page, request.allowedExtensions) };
 }
 
 /** The device's facilities, in the order they are registered. */
@@ -40,7 +47,7 @@ export function platformRegistrations(
     { name: "web_views", register: () => webViews.register(new ChromiumWebViewFactory(display.surface)) },
     { name: "external_storage", register: () => registerExternalStorage(context) },
     { name: "permissions", register: () => registerPermissions(context) },
-    { name: "file_picker", register: () => registerFilePicker(context) },
+    { name: "file_picker", register: () => registerFilePicker(context, desktopChooser(display)) },
     { name: "clipboard", register: () => clipboard.register(new DeviceClipboard()) },
     { name: "http_client", register: () => registerHttpClient(context) },
     { name: "plain_http", register: () => plainHttp.register(new FetchHttpClient()) },

@@ -6,7 +6,7 @@ import { AUDIO_PICK_REQUEST, TavoIndexPageDou } from "../page/tavo_index_page.ts
 import { devicePaths, type DevicePaths } from "./device_context.ts";
 import { TestDisplay } from "./display/test_display.ts";
 import { DeviceExternalStorage } from "./external_storage.ts";
-import { DeviceFilePicker, filePicker } from "./file_picker.tsx";
+import { DeviceFilePicker, filePicker, type HostFile, type PickRequest } from "./file_picker.tsx";
 import { uiRuntime } from "./ui/index.ts";
 
 let paths: DevicePaths;
@@ -75,6 +75,59 @@ describe("the device's file picker", () => {
     await pickerShown();
     cancel();
     await expect(pick).resolves.toBeUndefined();
+    expect(uiRuntime.systemLayer.stack).toHaveLength(0);
+  });
+});
+
+describe("browsing this computer from the picker", () => {
+  it("is not offered without a window on a desktop", async () => {
+    void filePicker.get().pickFiles(AUDIO_PICK_REQUEST);
+    await pickerShown();
+    expect(display.text()).not.toContain("浏览此电脑");
+  });
+
+  it("gives the file chosen in the computer's chooser; a cancelled chooser leaves the picker open", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "qv-desktop-"));
+    put(outside, "take two.aac", "aac-bytes!", 0);
+    const answers: Array<HostFile | undefined> = [
+      undefined,
+      { path: join(outside, "take two.aac"), name: "" },
+    ];
+    const asked: PickRequest[] = [];
+    filePicker.register(
+      new DeviceFilePicker(paths, {
+        browseHost: async (request) => (asked.push(request), answers.shift()),
+      }),
+    );
+    try {
+      const pick = filePicker.get().pickFiles(AUDIO_PICK_REQUEST);
+      await pickerShown();
+      display.tapText("浏览此电脑…");
+      await display.waitFor(() => asked.length === 1);
+      await uiRuntime.settled();
+      expect(listed()).toEqual(["new.WAV", "old.mp3"]);
+
+      display.tapText("浏览此电脑…");
+      const files = await pick;
+      expect(asked[1]).toBe(AUDIO_PICK_REQUEST);
+      expect(files).toEqual([{ name: "take two.aac", size: 10, bytes: expect.anything() }]);
+      expect(Buffer.from(files![0].bytes!).toString()).toBe("aac-bytes!");
+      expect(uiRuntime.systemLayer.stack).toHaveLength(0);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("a chooser that fails makes the pick fail with its error", async () => {
+    filePicker.register(
+      new DeviceFilePicker(paths, {
+        browseHost: () => Promise.reject(new Error("the chooser could not open")),
+      }),
+    );
+    const pick = filePicker.get().pickFiles(AUDIO_PICK_REQUEST);
+    await pickerShown();
+    display.tapText("浏览此电脑…");
+    await expect(pick).rejects.toThrow("the chooser could not open");
     expect(uiRuntime.systemLayer.stack).toHaveLength(0);
   });
 });

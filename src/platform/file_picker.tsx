@@ -67,7 +67,8 @@ export class DeviceFilePicker implements FilePicker {
       candidates,
       this.options.browseHost && (() => this.options.browseHost!(request)),
     );
-    const chosen = await uiRuntime.systemLayer.push<Candidate>(screen);
+    const chosen = await uiRuntime.systemLayer.push<Candidate | Error>(screen);
+    if (chosen instanceof Error) throw chosen;
     if (!chosen) return undefined;
     const file: PickedFile = { name: chosen.name, size: chosen.size };
     if (request.withData) file.bytes = await readFile(chosen.path);
@@ -109,20 +110,26 @@ class PickerScreen extends Screen {
     super();
   }
 
-  private choose(file: Candidate | undefined): void {
-    uiRuntime.systemLayer.removeScreen(this, file);
+  /** Ends the pick: a file, nothing (cancelled) or the error the pick fails with. */
+  private choose(outcome: Candidate | Error | undefined): void {
+    uiRuntime.systemLayer.removeScreen(this, outcome);
   }
 
+  /** The computer's own chooser; cancelling it leaves the device's picker open. */
   private async browse(): Promise<void> {
-    const host = await this.browseHost?.();
-    if (!host) return;
-    const info = await stat(host.path);
-    this.choose({
-      path: host.path,
-      name: host.name || basename(host.path),
-      size: info.size,
-      modified: info.mtime,
-    });
+    try {
+      const host = await this.browseHost?.();
+      if (!host) return;
+      const info = await stat(host.path);
+      this.choose({
+        path: host.path,
+        name: host.name || basename(host.path),
+        size: info.size,
+        modified: info.mtime,
+      });
+    } catch (error) {
+      this.choose(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   build(): VNode {

@@ -1,12 +1,16 @@
 // The bridge from the real web view: an export lands in the device's Download folder after the
 // system's permission dialog, a pick returns the file chosen in the device's picker, and refusals
 // lead to the app's settings page.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
+import { registerFilePicker } from "../../src/platform/file_picker.tsx";
+import { chooseHostFile } from "../../src/platform/host_file_chooser.ts";
 import { permissions } from "../../src/platform/permissions.tsx";
 import { nav, uiRuntime } from "../../src/platform/ui/index.ts";
+import { appSettings } from "../../src/settings.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;
@@ -84,5 +88,35 @@ describe("the bridge from the web view", () => {
     const cancelled = callFromPage(frame, "flutter_web_message_channel", "pickMergeAudio");
     await tapOnScreen("取消");
     await expect(cancelled).resolves.toBeNull();
+  });
+
+  it("on a desktop, 浏览此电脑… opens Chromium's file chooser and the file chosen there is the pick", async () => {
+    const page = device.display.page;
+    registerFilePicker(
+      { paths: device.paths, settings: appSettings() },
+      { browseHost: (request) => chooseHostFile(page, request.allowedExtensions) },
+    );
+    const desktop = mkdtempSync(join(tmpdir(), "qv-desktop-"));
+    const bytes = Buffer.from("fLaC then some frames");
+    writeFileSync(join(desktop, "from the desktop.flac"), bytes);
+    try {
+      const frame = await device.viewFrame();
+      const pick = callFromPage(frame, "flutter_web_message_channel", "pickAudio");
+      // The user picks the file in the chooser (Playwright stands in for the native dialog).
+      const opened = page.waitForEvent("filechooser");
+      await tapOnScreen("浏览此电脑…");
+      const chooser = await opened;
+      expect(chooser.isMultiple()).toBe(false);
+      expect(await chooser.element().getAttribute("accept")).toBe(".mp3,.wav,.m4a,.aac,.flac");
+      await chooser.setFiles(join(desktop, "from the desktop.flac"));
+      await expect(pick).resolves.toEqual({
+        base64: bytes.toString("base64"),
+        fileName: "from the desktop.flac",
+        size: bytes.length,
+      });
+    } finally {
+      registerFilePicker({ paths: device.paths, settings: appSettings() });
+      rmSync(desktop, { recursive: true, force: true });
+    }
   });
 });

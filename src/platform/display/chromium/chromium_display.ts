@@ -137,6 +137,11 @@ export class ChromiumDisplay implements Display {
     return this.server.origin;
   }
 
+  /** No window on a desktop: nothing of the device can be seen or used outside its screen. */
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
   get orientation(): Orientation {
     return this.shown;
   }
