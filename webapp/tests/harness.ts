@@ -114,7 +114,7 @@ function serve(root: string): Promise<Server> {
 const BRIDGE_SCRIPT = `
   window.nativeBridge = { callHandler: (name, ...args) => window.__native(name, args) };
   navigation.addEventListener("navigate", (event) => {
-    if (event.navigationType === "reload" || !event.cancelable) return;
+    if (event.destination.sameDocument || event.navigationType === "reload" || !event.cancelable) return;
     window.__navigated(event.destination.url);
     event.preventDefault();
   });

@@ -1,8 +1,7 @@
 // The audio tool inside the app on the Chromium device: files come from the device's own picker,
 // exports land in the device's Download folder, links open the app's dialogs and documents.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,10 +27,9 @@ let tool: FrameLocator;
 let downloads: string;
 
 beforeAll(async () => {
-  // `npm test` builds the web app when its sources changed; a run of this file alone needs one too.
-  if (!existsSync(join(root, "assets", "dist", "index.html"))) {
+  // `npm test` builds the web app when its sources changed; a run of this file alone does too.
+  if (await buildIsStale())
     execFileSync("npm", ["run", "build", "--silent"], { cwd: root, stdio: "inherit" });
-  }
   dataDir = await mkdtemp(join(tmpdir(), "qv-audio-tool-"));
   const storage = devicePaths(dataDir).externalStorage;
   downloads = join(storage, "Download");
@@ -63,6 +61,18 @@ afterAll(async () => {
   await device?.shutdown();
   await rm(dataDir, { recursive: true, force: true });
 });
+
+async function buildIsStale(): Promise<boolean> {
+  const built = await stat(join(root, "assets", "dist", "index.html")).catch(() => undefined);
+  if (!built) return true;
+  const sources = await readdir(join(root, "webapp"), { recursive: true, withFileTypes: true });
+  for (const entry of sources) {
+    if (!entry.isFile()) continue;
+    const info = await stat(join(entry.parentPath, entry.name));
+    if (info.mtimeMs > built.mtimeMs) return true;
+  }
+  return false;
+}
 
 async function pickFromDevice(button: string, fileName: string) {
   await tool.getByRole("button", { name: button }).click();

@@ -197,6 +197,25 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("going back from another tab returns to 压缩 with its work, and from 压缩 leaves the page", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("保留.wav", 1, 44100, 1));
+    await page.getByRole("button", { name: "最近导出" }).click();
+    await page.getByRole("button", { name: "我的" }).click();
+    const canGoBack = () =>
+      page.evaluate(() => (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack);
+    await expect(canGoBack()).resolves.toBe(true);
+    await page.evaluate(() => history.back());
+    await page.getByText("保留.wav").waitFor();
+    await page.getByRole("button", { name: "拼接" }).click();
+    await page.getByRole("button", { name: "压缩" }).click();
+    await page.getByText("保留.wav").waitFor();
+    // Tabs never pile up: from 压缩 there is nothing left to go back to in the page.
+    await expect(canGoBack()).resolves.toBe(false);
+    await page.context().close();
+  });
+
   it("opens every entry of 我的 through a link that the app's link table sends to that entry", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);

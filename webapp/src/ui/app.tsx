@@ -54,6 +54,22 @@ function Tool() {
     loadRecentExports().then(setRecent, () => undefined);
   }, []);
 
+  // The phone's back key walks the page's history: from another tab it comes back to 压缩 (one
+  // entry above the first), and from 压缩 it leaves the app, as bottom tabs do on Android.
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => setTab((event.state as { tab?: Tab } | null)?.tab ?? "compress");
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+
+  function selectTab(next: Tab) {
+    if (next === tab) return;
+    if (next === "compress") return history.back();
+    if (tab === "compress") history.pushState({ tab: next }, "");
+    else history.replaceState({ tab: next }, "");
+    setTab(next);
+  }
+
   function changePreferences(next: Preferences) {
     setPreferences(next);
     savePreferences(next).catch((error) => showToast(`设置未能保存：${errorText(error)}`, "error"));
@@ -97,7 +113,7 @@ function Tool() {
             key={t.id}
             class={`tab ${tab === t.id ? "tab-on" : ""}`}
             aria-current={tab === t.id ? "page" : undefined}
-            onClick={() => setTab(t.id)}
+            onClick={() => selectTab(t.id)}
           >
             <span class="tab-icon" aria-hidden="true">
               {t.icon}
