@@ -114,7 +114,7 @@ export class ClockLoginPhoneView extends Screen {
         color={0xff18181b}
         radius={14}
         border={{ width: 1, color: 0xff232326 }}
-        padding={{ top: 12, bottom: 12, left: 12, right: 12 }}
+        padding={{ top: 12, bottom: 12 }}
         style={{ display: "flex", alignItems: "center" }}
       >
         <TextField
@@ -126,6 +126,7 @@ export class ClockLoginPhoneView extends Screen {
           onChanged={props.onChanged}
           textStyle={{ size: sp(14), color: WHITE, weight: 500, align: "center" }}
           hintColor={GREY}
+          hintWeight={400}
           focusedUnderline={props.underline}
         />
       </Box>

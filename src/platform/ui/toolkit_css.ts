@@ -2,7 +2,7 @@
 export const TOOLKIT_CSS = `
 .qv-screen{position:absolute;inset:0;overflow:hidden;font-family:"Noto Sans CJK SC","Noto Sans SC","PingFang SC",sans-serif;-webkit-tap-highlight-color:transparent;user-select:none;-webkit-user-select:none}
 .qv-screen input{user-select:text;-webkit-user-select:text}
-.qv-screen input::placeholder{color:var(--qv-hint,#9e9e9e)}
+.qv-screen input::placeholder{color:var(--qv-hint,#9e9e9e);font-weight:var(--qv-hint-weight)}
 .qv-dialog-center{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
 .qv-dialog-center>*{pointer-events:auto}
 .qv-fading-dot{animation:qv-fade 1.2s infinite ease-in-out both}

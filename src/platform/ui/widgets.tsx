@@ -324,6 +324,8 @@ export interface TextFieldProps {
   onSubmitted?: (value: string) => void;
   textStyle?: TextStyleProps;
   hintColor?: number;
+  /** Weight of the hint; absent: the text's own weight. */
+  hintWeight?: FontWeight;
   /** Underline colour while focused (none: no underline). */
   focusedUnderline?: { width: number; color: number };
   /** Stable identity across frames; required so that the display keeps focus and caret. */
@@ -375,6 +377,7 @@ export function TextField(props: TextFieldProps): VNode {
           fontFamily: "inherit",
           ...textStyle(props.textStyle ?? {}),
           "--qv-hint": props.hintColor !== undefined ? css(props.hintColor) : undefined,
+          "--qv-hint-weight": props.hintWeight,
           ...props.style,
         } as Style
       }
