@@ -59,6 +59,14 @@ export const SCENARIOS: ScreenScenario[] = [
       await driver.waitForText("用户协议与隐私政策提示");
     },
   },
+  {
+    // The consent dialog opens over the launch screen at once; dismissed, the screen shows bare.
+    name: "launch-agreement-dismissed",
+    steps: async (driver) => {
+      await driver.back();
+      await driver.waitForTextGone("用户协议与隐私政策提示");
+    },
+  },
   ...ACCOUNT_SCENARIOS,
   ...WEBHOST_SCENARIOS,
   ...AUDIO_TOOL_SCENARIOS,
