@@ -2,13 +2,27 @@
 // Node's own decoder skips characters it does not know, which would turn a damaged text into
 // different bytes without a word; everything that reads Base64 from outside goes through here.
 
-// Checked as an alphabet run plus padding and a length test: a repeated group over a text of
-// tens of megabytes (an exported audio file) overflows the regular-expression engine's stack.
-const ALPHABET_THEN_PADDING = /^[A-Za-z0-9+/]*(?:={1,2})?$/;
+// Node's decoder is fast but lenient: it skips characters outside the alphabet, takes the URL-safe
+// "-" and "_" as well, and reads a character above U+00FF by its low byte. A text is therefore
+// decoded first and then held to the strict form with checks that run at memory speed (a regular
+// expression over tens of megabytes, an exported audio file, took longer than the decoding):
+// ASCII only, neither URL-safe character, whole groups of four, padding only at the end, and
+// exactly the number of bytes its length promises, which fails as soon as a character was skipped.
 
-function isStrictBase64(text: string): boolean {
-  // Padding only at the end and at most two, whole groups of four: what the group pattern says.
-  return text.length % 4 === 0 && ALPHABET_THEN_PADDING.test(text);
+function paddingLength(text: string): number | undefined {
+  const first = text.indexOf("=");
+  if (first === -1) return 0;
+  const padding = text.length - first;
+  return padding <= 2 && (padding === 1 || text.endsWith("==")) ? padding : undefined;
+}
+
+function decodeIfStrict(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0 || Buffer.byteLength(text, "utf8") !== text.length) return undefined;
+  if (text.includes("-") || text.includes("_")) return undefined;
+  const padding = paddingLength(text);
+  if (padding === undefined) return undefined;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
 }
 
 export class Base64FormatError extends Error {
@@ -17,8 +31,9 @@ export class Base64FormatError extends Error {
 
 /** Decodes standard Base64; throws a Base64FormatError naming the first offending position. */
 export function decodeBase64Strict(text: string): Buffer {
-  if (!isStrictBase64(text)) throw new Base64FormatError(describeBase64Fault(text));
-  return Buffer.from(text, "base64");
+  const bytes = decodeIfStrict(text);
+  if (!bytes) throw new Base64FormatError(describeBase64Fault(text));
+  return bytes;
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
