@@ -138,3 +138,30 @@ describe("the agreement prompt", () => {
     );
   });
 });
+
+describe("the layout", () => {
+  /** A length of an element's inline style, in pixels. */
+  const px = (node: Node, property: string) =>
+    Number(
+      new RegExp(`(?:^|;)${property}:([\\d.]+)px`).exec((node as Element).getAttribute("style") ?? "")?.[1],
+    );
+
+  it("scales the screen in design units, while the prompt keeps plain pixels", async () => {
+    display.resize({ width: 750, height: 1000 });
+    await uiRuntime.settled();
+    const unitHigh = 1000 / 812;
+    expect(px(display.query('[data-testid="login-panel"]').parentNode!, "top")).toBeCloseTo(448 * unitHigh);
+    expect(px(display.findByText("请选择登录方式").parentNode!, "top")).toBeCloseTo(476 * unitHigh);
+    const buttons = display.queryAll('[data-testid="init-button"]');
+    expect(buttons).toHaveLength(3);
+    for (const button of buttons) {
+      expect(px(button, "width")).toBeCloseTo(314);
+      expect(px(button, "height")).toBeCloseTo(44 * unitHigh);
+    }
+
+    void LoginAgreementDialog.show(screen);
+    await uiRuntime.settled();
+    const prompt = display.query('[data-testid="login-agreement-dialog"]');
+    expect([px(prompt, "width"), px(prompt, "height")]).toEqual([280, 230]);
+  });
+});

@@ -60,6 +60,7 @@ export function LoginPanel(props: { sideMargin?: number; children?: ComponentChi
         radius={{ topLeft: 30, topRight: 30 }}
         border={{ width: 1, color: 0xff202022, sides: ["top", "left", "right"] }}
         padding={{ left: props.sideMargin ?? 0, right: props.sideMargin ?? 0 }}
+        testId="login-panel"
       >
         {props.children}
       </Box>
