@@ -80,4 +80,14 @@ export const ACCOUNT_SCENARIOS: ScreenScenario[] = [
       await driver.waitForText("申请获取你的公开信息");
     },
   },
+  {
+    // Cancelling closes the sheet, which would otherwise stay above every later screen.
+    name: "login-method-ticked",
+    steps: async (driver, device) => {
+      await driver.tapText("取消");
+      await driver.waitForTextGone("申请获取你的公开信息");
+      await device.display.page.locator('[data-testid="init-check-box"]').click();
+      await driver.settle();
+    },
+  },
 ];
