@@ -29,6 +29,13 @@ describe("the Chromium view's call server", () => {
     expect((await post(url, '["again"]')).status).toBe(403);
   });
 
+  it("carries a text of megabytes both ways unchanged", async () => {
+    const audio = "QUJD".repeat(800_000) + "音频";
+    const answer = await post(server.issue(handlers, OWN, "echo"), JSON.stringify([{ base64: audio }, 7]));
+    expect(answer.status).toBe(200);
+    await expect(answer.json()).resolves.toEqual([{ base64: audio }, 7]);
+  });
+
   it("a failing handler answers 422 with the error's text", async () => {
     const answer = await post(server.issue(handlers, OWN, "fails"), "[]");
     expect(answer.status).toBe(422);

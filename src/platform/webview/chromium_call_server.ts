@@ -3,11 +3,15 @@
 // Base64) slowly and several times over, so the binding only hands out a ticket: a one-time,
 // short-lived secret for one call of one frame's origin. The page then posts the arguments' JSON
 // to this loopback server with the ticket and reads the handler's JSON back as the response.
+// The body is gathered into one buffer and the reply streamed, so the audio text is neither
+// concatenated nor re-stringified as a whole (json_body.ts).
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ScriptHandlers } from "./script_handlers.ts";
-import { ScriptCallError } from "./script_handlers.ts";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { jsonPieces, parseJsonBody } from "./json_body.ts";
+import { errorText, ScriptCallError, type ScriptHandlers } from "./script_handlers.ts";
 
 const TICKET_LIFETIME_MS = 30_000;
 const LOOPBACK = "127.0.0.1";
@@ -75,15 +79,36 @@ export class ChromiumCallServer {
     response.setHeader("Access-Control-Allow-Origin", ticket.origin);
     response.setHeader("Cache-Control", "no-store");
     response.setHeader("Content-Type", "text/plain; charset=utf-8");
+    let pieces: Iterable<string>;
     try {
-      const chunks: Buffer[] = [];
-      for await (const chunk of request) chunks.push(chunk as Buffer);
-      const argsJson = Buffer.concat(chunks).toString("utf8");
-      chunks.length = 0;
-      response.end(await ticket.handlers.call(ticket.origin, ticket.name, argsJson));
+      let body: Buffer | undefined = await readBody(request);
+      const result = await ticket.handlers.invoke(ticket.origin, ticket.name, () => {
+        const taken = body!;
+        body = undefined; // the bytes may go once they are parsed, while the handler runs
+        return parseJsonBody(taken);
+      });
+      body = undefined;
+      pieces = jsonPieces(result);
     } catch (error) {
       response.statusCode = 422;
-      response.end(error instanceof ScriptCallError ? error.message : String(error));
+      response.end(error instanceof ScriptCallError ? error.message : errorText(error));
+      return;
     }
+    // A page that goes away mid-reply only ends the stream.
+    await pipeline(Readable.from(pieces), response).catch(() => response.destroy());
   }
+}
+
+/** The request body in one buffer, of the length it declares (gathered otherwise). */
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const declared = Number(request.headers["content-length"]);
+  if (!Number.isSafeInteger(declared) || declared < 0) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+  const body = Buffer.allocUnsafe(declared);
+  let filled = 0;
+  for await (const chunk of request) filled += (chunk as Buffer).copy(body, filled);
+  return body.subarray(0, filled);
 }

@@ -39,20 +39,34 @@ export class ScriptHandlers {
     throw new ScriptCallError(`The page at ${origin} may not call native handlers`);
   }
 
-  /** Runs the page's call; resolves with the result as JSON text, or rejects with a ScriptCallError. */
-  async call(origin: string, name: string, argsJson: string): Promise<string> {
+  /**
+   * Runs the page's call with the arguments that `readArguments` decodes (only once the call is
+   * trusted and has a handler); resolves with the handler's result, null for none, or rejects with
+   * a ScriptCallError.
+   */
+  async invoke(origin: string, name: string, readArguments: () => unknown): Promise<unknown> {
     this.assertTrusted(origin, name);
     const handler = this.handlers.get(name);
-    if (!handler) return "null";
+    if (!handler) return null;
     let args: unknown;
     try {
-      args = JSON.parse(argsJson);
+      args = readArguments();
     } catch {
       throw new ScriptCallError("The arguments are not a JSON list");
     }
     if (!Array.isArray(args)) throw new ScriptCallError("The arguments are not a JSON list");
     try {
-      return JSON.stringify((await handler(args)) ?? null);
+      return (await handler(args)) ?? null;
+    } catch (error) {
+      throw new ScriptCallError(errorText(error));
+    }
+  }
+
+  /** Runs the page's call; resolves with the result as JSON text, or rejects with a ScriptCallError. */
+  async call(origin: string, name: string, argsJson: string): Promise<string> {
+    const result = await this.invoke(origin, name, () => JSON.parse(argsJson));
+    try {
+      return JSON.stringify(result) ?? "null";
     } catch (error) {
       throw new ScriptCallError(errorText(error));
     }
