@@ -5,7 +5,9 @@
 //   against a plain page of the same browser loading the same address.
 // - 50 MB export and pick through the real bridge: wall time and the app process's peak memory
 //   growth, against the limit (strict Base64 decode plus write; read plus encode) measured in the
-//   same run. Goal ≤ 3× the limit's time, growth ≤ 4× the file size.
+//   same run. Goal ≤ 3× the limit's time, growth ≤ 4× the file size. Beside them, the page's own
+//   share that no transport to a page avoids: encoding the export's arguments as the bridge
+//   script does (JSON text into a request body) and parsing a reply of the pick's size.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
@@ -186,6 +188,21 @@ export async function exportAndPick50MB(): Promise<Record<string, number | boole
       ),
     );
     if (exported.result !== true) throw new Error("the export failed");
+    const pageEncode = await frame.evaluate(() => {
+      const audio = (window as unknown as { benchAudio: string }).benchAudio;
+      const started = performance.now();
+      const body = new Blob([JSON.stringify(["export_audio", { base64: audio, fileExtension: "mp3" }])], {
+        type: "text/plain;charset=UTF-8",
+      });
+      return body.size > 0 ? performance.now() - started : Number.NaN;
+    });
+    const pageParse = await frame.evaluate(() => {
+      const audio = (window as unknown as { benchAudio: string }).benchAudio;
+      const reply = JSON.stringify({ base64: audio, fileName: "big.mp3", size: 1 });
+      const started = performance.now();
+      const parsed = JSON.parse(reply) as { base64: string };
+      return parsed.base64.length === audio.length ? performance.now() - started : Number.NaN;
+    });
     const download = join(device.paths.externalStorage, "Download");
     const [name] = readdirSync(download);
     const text = encodeBase64(await readFile(join(download, name)));
@@ -216,10 +233,12 @@ export async function exportAndPick50MB(): Promise<Record<string, number | boole
       export_limit_ms: round(exportLimit.ms),
       export_time_ratio: ratio(exported.ms, exportLimit.ms),
       export_memory_growth_mb: round(exported.growthMB),
+      export_page_encode_ms: round(pageEncode),
       pick_ms: round(picked.ms),
       pick_limit_ms: round(pickLimit.ms),
       pick_time_ratio: ratio(picked.ms, pickLimit.ms),
       pick_memory_growth_mb: round(picked.growthMB),
+      pick_page_parse_ms: round(pageParse),
       file_mb: FILE_MB,
       goal_met:
         exported.ms <= 3 * exportLimit.ms &&
