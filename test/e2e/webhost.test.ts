@@ -108,6 +108,14 @@ describe("the web host page in Chromium", () => {
     systemNavigator.setExitHandler(undefined);
   });
 
+  it("back also steps through entries the page pushed itself, without a page load", async () => {
+    const frame = await frameAt("/index.html");
+    await frame.evaluate(() => history.pushState({ tab: "splice" }, "", "#splice"));
+    await expect(page.onBack()).resolves.toBe(false);
+    await expect(frame.evaluate(() => location.hash)).resolves.toBe("");
+    await expect(frameAt("/index.html")).resolves.toBe(frame);
+  });
+
   it("cleanWebData clears cookies, history and page storage", async () => {
     const frame = await frameAt("/index.html");
     await frame.click("#next");

@@ -50,6 +50,11 @@ function frameScript(): string {
   const entryType = () => (navigation.activation && navigation.activation.navigationType) || "push";
   document.addEventListener("DOMContentLoaded", () => report("progress", 70));
   window.addEventListener("load", () => report("stop", { url: location.href, type: entryType() }));
+  // Entries a page adds itself (history.pushState, hash changes) belong to the view's history too,
+  // so that the back key steps through them as it would in the phone's web view.
+  navigation.addEventListener("currententrychange", (event) => {
+    if (event.navigationType) report("entry", { url: location.href, type: event.navigationType });
+  });
   let allowOnce;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
@@ -262,10 +267,15 @@ class ChromiumWebView implements WebViewController {
   /** @internal events the view's documents report. */
   pageEvent(kind: string, detail: unknown): void {
     if (kind === "progress" && typeof detail === "number") this.options.callbacks.onProgressChanged?.(detail);
-    if (kind !== "stop") return;
+    if (kind !== "stop" && kind !== "entry") return;
     const { url, type } = detail as { url: string; type: string };
     if (!isWebUrl(url)) return;
     this.record(url, type);
+    if (kind === "entry") {
+      // A step within the document: nothing loads, but a waiting goBack is done.
+      for (const waiter of this.stopWaiters.splice(0)) waiter();
+      return;
+    }
     this.options.callbacks.onProgressChanged?.(100);
     this.options.callbacks.onLoadStop?.(url);
     for (const waiter of this.stopWaiters.splice(0)) waiter();
