@@ -96,10 +96,10 @@ type ByteRange = { start: number; end: number };
 
 /** A single "bytes=" range against a file size: the range, "none" to serve it whole, or "bad". */
 export function parseRange(header: string | undefined, size: number): ByteRange | "none" | "bad" {
-  const spec = header?.trim();
+  const requested = header?.trim();
   // Other units are ignored, and several ranges get the whole file, as HTTP allows.
-  if (spec === undefined || !spec.startsWith("bytes=") || spec.includes(",")) return "none";
-  const match = /^bytes=(\d*)-(\d*)$/.exec(spec);
+  if (requested === undefined || !requested.startsWith("bytes=") || requested.includes(",")) return "none";
+  const match = /^bytes=(\d*)-(\d*)$/.exec(requested);
   if (!match) return "bad";
   const [, first, last] = match;
   if (first === "" && last === "") return "bad";
