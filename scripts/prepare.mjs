@@ -2,7 +2,7 @@
 // are missing or older than the lock file, and makes sure a Chromium and a CJK font are there
 // (on a Debian-like system, as root, it installs them; otherwise it says how).
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -97,21 +97,18 @@ function ensureWebAppBuilt() {
   const sources = join(root, "webapp");
   const built = join(root, "assets", "dist", "index.html");
   if (!existsSync(join(sources, "index.html"))) return;
-  if (existsSync(built) && mtime(built) >= newestSource(sources)) return;
+  if (existsSync(built) && mtime(built) >= newestFileTime(sources)) return;
   say("building the web application (assets/dist)");
   const result = spawnSync("npm", ["run", "build", "--silent"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) fail("building the web application failed");
 }
 
-function newestSource(dir) {
-  const listing = spawnSync(
-    "find",
-    [dir, "-type", "f", "-newer", join(root, "assets", "dist", "index.html")],
-    {
-      encoding: "utf8",
-    },
-  );
-  return listing.stdout.trim().length > 0 ? Number.POSITIVE_INFINITY : 0;
+function newestFileTime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) newest = Math.max(newest, mtime(join(entry.parentPath, entry.name)));
+  }
+  return newest;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
