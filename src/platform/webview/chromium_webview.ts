@@ -10,6 +10,7 @@ import type { ChromiumSurface } from "../display/chromium/surface.ts";
 import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "../webview.ts";
 import { ChromiumCallServer } from "./chromium_call_server.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
+import { ViewHistory } from "./view_history.ts";
 
 const TICKET_BINDING = "qvWebViewTicket";
 const NAVIGATE_BINDING = "qvWebViewNavigate";
@@ -178,8 +179,7 @@ class ChromiumWebView implements WebViewController {
   /** URLs the app itself loads: the page's navigate check lets them through without asking. */
   private readonly appLoads = new Set<string>();
   /** The view's own history of loaded pages (the browser's is shared with the shell page). */
-  private entries: string[] = [];
-  private index = -1;
+  private readonly history = new ViewHistory();
   private stopWaiters: Array<() => void> = [];
 
   constructor(
@@ -283,17 +283,9 @@ class ChromiumWebView implements WebViewController {
 
   private record(url: string, type: string): void {
     if (type === "reload") return;
-    if (type === "traverse") {
-      if (this.entries[this.index - 1] === url) this.index -= 1;
-      else if (this.entries[this.index + 1] === url) this.index += 1;
-      return;
-    }
-    if (type === "replace" && this.index >= 0) {
-      this.entries[this.index] = url;
-      return;
-    }
-    this.entries = [...this.entries.slice(0, this.index + 1), url];
-    this.index = this.entries.length - 1;
+    if (type === "traverse") this.history.traverseTo(url);
+    else if (type === "replace") this.history.replace(url);
+    else this.history.push(url);
   }
 
   private nextStop(): Promise<void> {
@@ -328,11 +320,11 @@ class ChromiumWebView implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.index > 0;
+    return this.history.canGoBack;
   }
 
   async goBack(): Promise<void> {
-    if (this.index <= 0) return;
+    if (!this.history.canGoBack) return;
     const frame = await this.mount();
     const stopped = this.nextStop();
     await frame.evaluate(() => {
@@ -353,9 +345,7 @@ class ChromiumWebView implements WebViewController {
   }
 
   async clearHistory(): Promise<void> {
-    const current = this.entries[this.index];
-    this.entries = current === undefined ? [] : [current];
-    this.index = this.entries.length - 1;
+    this.history.clear();
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

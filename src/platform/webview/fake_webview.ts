@@ -11,6 +11,7 @@ import type {
   WebViewOptions,
 } from "../webview.ts";
 import { ScriptHandlers } from "./script_handlers.ts";
+import { ViewHistory } from "./view_history.ts";
 
 class FakeStorage {
   private readonly items = new Map<string, string>();
@@ -46,8 +47,7 @@ export class FakeWebView implements WebViewController {
   readonly cache = new Set<string>();
   /** Loads that fail, by URL, with the error the engine would report. */
   readonly failures = new Map<string, Omit<WebResourceError, "url" | "isMainFrame">>();
-  private history: string[] = [];
-  private index = -1;
+  private readonly history = new ViewHistory();
   disposed = false;
 
   constructor(
@@ -60,7 +60,7 @@ export class FakeWebView implements WebViewController {
   }
 
   get url(): string | undefined {
-    return this.history[this.index];
+    return this.history.current;
   }
 
   get historyLength(): number {
@@ -94,13 +94,12 @@ export class FakeWebView implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.index > 0;
+    return this.history.canGoBack;
   }
 
   async goBack(): Promise<void> {
-    if (this.index <= 0) return;
-    this.index -= 1;
-    await this.load(this.history[this.index], "stay");
+    const previous = this.history.back();
+    if (previous !== undefined) await this.load(previous, "stay");
   }
 
   async clearCache(): Promise<void> {
@@ -108,8 +107,7 @@ export class FakeWebView implements WebViewController {
   }
 
   async clearHistory(): Promise<void> {
-    this.history = this.url ? [this.url] : [];
-    this.index = this.history.length - 1;
+    this.history.clear();
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
@@ -128,10 +126,7 @@ export class FakeWebView implements WebViewController {
     const failure = this.failures.get(url);
     if (failure) callbacks.onLoadError?.({ url, isMainFrame: true, ...failure });
     else this.cache.add(url);
-    if (history === "push") {
-      this.history = [...this.history.slice(0, this.index + 1), url];
-      this.index = this.history.length - 1;
-    }
+    if (history === "push") this.history.push(url);
     callbacks.onProgressChanged?.(100);
     callbacks.onLoadStop?.(url);
   }
