@@ -20,12 +20,11 @@ import {
   WHITE,
   type BuildContext,
 } from "../../platform/ui/index.ts";
+import { DarkDialogBox, DIALOG_COLOR } from "./dark_dialog_box.tsx";
 import { InitButton } from "./init_button.tsx";
 
 export const HAS_OPENED_KEY = "hasOpened";
 
-const DIALOG_COLOR = 0xff09090b;
-const DIALOG_BORDER = 0xff202022;
 const STATEMENT_GREY = 0xff6b6b77;
 const DISAGREE_COLOR = 0xff17181c;
 const INDENT = "      ";
@@ -97,12 +96,10 @@ class AgreementDialog extends Screen {
 
   build(): VNode {
     return (
-      <Box
+      <DarkDialogBox
         width={w(300)}
         height={h(453)}
-        color={DIALOG_COLOR}
-        border={{ width: 1.5, color: DIALOG_BORDER }}
-        radius={25}
+        borderWidth={1.5}
         testId="agreement-dialog"
         style={{ overflow: "hidden" }}
       >
@@ -147,7 +144,7 @@ class AgreementDialog extends Screen {
             </Row>
           </Box>
         </Positioned>
-      </Box>
+      </DarkDialogBox>
     );
   }
 }

@@ -20,6 +20,7 @@ import {
   type BuildContext,
 } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
+import { DarkDialogBox } from "./dark_dialog_box.tsx";
 import { InitButton } from "./init_button.tsx";
 
 const ACCENT = 0xff7c3aed;
@@ -53,11 +54,9 @@ class CustomDialog extends Screen {
   build(): VNode {
     const { title, content, leftText, leftShown, leftAction, rightText, rightAction } = this.options;
     return (
-      <Box
+      <DarkDialogBox
         width={Math.max(DIALOG_MIN_WIDTH, screenWidth() - 2 * DIALOG_SIDE_INSET)}
-        color={0xff09090b}
-        border={{ width: 1, color: 0xff202022 }}
-        radius={25}
+        borderWidth={1}
         padding={16}
         testId="custom-dialog"
       >
@@ -92,7 +91,7 @@ class CustomDialog extends Screen {
             />
           </Row>
         </Column>
-      </Box>
+      </DarkDialogBox>
     );
   }
 }

@@ -4,7 +4,6 @@
 import type { VNode } from "preact";
 import { RichTextFactory } from "../../control/common/web_protocol/rich_text_factory.tsx";
 import {
-  Box,
   Expanded,
   Gap,
   nav,
@@ -17,6 +16,7 @@ import {
   WHITE,
   type BuildContext,
 } from "../../platform/ui/index.ts";
+import { DarkDialogBox } from "./dark_dialog_box.tsx";
 import { InitButton } from "./init_button.tsx";
 
 const BOX_WIDTH = 280;
@@ -73,12 +73,10 @@ class LoginAgreementPrompt extends Screen {
       <div
         style={{ width: 300, height: 250, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        <Box
+        <DarkDialogBox
           width={BOX_WIDTH}
           height={BOX_HEIGHT}
-          color={0xff09090b}
-          border={{ width: 1.5, color: 0xff202022 }}
-          radius={25}
+          borderWidth={1.5}
           testId="login-agreement-dialog"
         >
           <Positioned top={16} left={0} right={0}>
@@ -98,7 +96,7 @@ class LoginAgreementPrompt extends Screen {
               <Gap width={16} />
             </Row>
           </Positioned>
-        </Box>
+        </DarkDialogBox>
       </div>
     );
   }
