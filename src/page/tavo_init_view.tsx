@@ -5,8 +5,9 @@ import type { VNode } from "preact";
 import { InitControl } from "../control/controllers/init.ts";
 import { WidgetsBinding } from "../platform/binding.ts";
 import { preferenceStore, type PreferenceStore } from "../platform/preferences.ts";
-import { AssetImage, Box, h, Positioned, Screen, uiRuntime, w } from "../platform/ui/index.ts";
+import { Box, h, Positioned, Screen, uiRuntime, w } from "../platform/ui/index.ts";
 import { HAS_OPENED_KEY, showAgreementDialog } from "./item/init_agreement_dialog.tsx";
+import { LaunchBackdrop } from "./item/launch_backdrop.tsx";
 
 export class TavoInitView extends Screen {
   private prefs: PreferenceStore | undefined;
@@ -39,16 +40,7 @@ export class TavoInitView extends Screen {
 
   build(): VNode {
     return (
-      <Box
-        width={w(375)}
-        height={h(812)}
-        color={0xff010101}
-        testId="init-view"
-        style={{ overflow: "hidden" }}
-      >
-        <Positioned top={h(176)} left={0} width={w(375)}>
-          <AssetImage src="assets/img/tavo_init_bg.png" width={w(375)} fit="fitWidth" />
-        </Positioned>
+      <LaunchBackdrop testId="init-view">
         <Positioned top={0} left={0} right={0} bottom={0}>
           <Box
             width={w(375)}
@@ -57,7 +49,7 @@ export class TavoInitView extends Screen {
             onTap={() => this.prefs && this.openAgreement(this.prefs)}
           />
         </Positioned>
-      </Box>
+      </LaunchBackdrop>
     );
   }
 }

@@ -27,7 +27,7 @@ import {
   type InputFilter,
 } from "../platform/ui/index.ts";
 import { InitButton } from "./item/init_button.tsx";
-import { LoginBackdrop, LoginPanel, LoginTitle } from "./tavo_login_view.tsx";
+import { LaunchBackdrop, LoginPanel, LoginTitle } from "./item/launch_backdrop.tsx";
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const COUNTDOWN_SECONDS = 60;
@@ -146,14 +146,7 @@ export class ClockLoginPhoneView extends Screen {
   build(): VNode {
     const active = this.loginActive;
     return (
-      <Box
-        width={w(375)}
-        height={h(812)}
-        color={0xff010101}
-        testId="login-phone-view"
-        style={{ overflow: "hidden" }}
-      >
-        <LoginBackdrop />
+      <LaunchBackdrop testId="login-phone-view" veiled>
         <LoginPanel sideMargin={w(26)}>
           <Column cross="start">
             <Gap height={h(87)} />
@@ -202,7 +195,7 @@ export class ClockLoginPhoneView extends Screen {
             <Icon name="close" color={WHITE} />
           </Box>
         </Positioned>
-      </Box>
+      </LaunchBackdrop>
     );
   }
 }

@@ -1,14 +1,13 @@
 // The login method screen: WeChat, one-click login by device identity, or phone number and SMS
 // code. No method runs before the user has agreed to the legal documents, by the tick on the
 // screen or through the agreement prompt.
-import type { ComponentChildren, VNode } from "preact";
+import type { VNode } from "preact";
 import { RichTextFactory } from "../control/common/web_protocol/rich_text_factory.tsx";
 import { LoginControl } from "../control/controllers/login.ts";
 import { WechatService } from "../control/manager/wechat_service.ts";
 import { Tools } from "../control/utils/tools.tsx";
 import {
   AssetImage,
-  Box,
   Expanded,
   Gap,
   h,
@@ -16,66 +15,17 @@ import {
   Positioned,
   Row,
   Screen,
-  screenHeight,
-  sp,
-  Text,
   w,
   WHITE,
 } from "../platform/ui/index.ts";
 import { InitButton } from "./item/init_button.tsx";
 import { InitCheckBox } from "./item/init_check_box.tsx";
+import { LaunchBackdrop, LoginPanel, LoginTitle } from "./item/launch_backdrop.tsx";
 import { LoginAgreementDialog } from "./item/login_agreement_dialog.tsx";
 import { ClockLoginPhoneView } from "./tavo_login_phone_view.tsx";
 
-const NEAR_BLACK = 0xff010101;
-const VEIL = 0xcc010101;
-const PANEL_TOP = 448;
-const TITLE_TOP = 476;
 const BUTTON_COLOR = 0xff17181c;
 const GREY_TEXT = 0xff52525b;
-
-/** The launch backdrop of both login screens: the dimmed launch picture on near-black. */
-export function LoginBackdrop(): VNode {
-  return (
-    <>
-      <Positioned top={0} left={0} width={w(375)} height={h(812)} style={{ background: "rgb(1, 1, 1)" }} />
-      <Positioned top={h(176)} left={0} width={w(375)}>
-        <AssetImage src="assets/img/tavo_init_bg.png" width={w(375)} fit="fitWidth" />
-      </Positioned>
-      <Positioned top={0} left={0} width={w(375)} height={h(812)}>
-        <Box width={w(375)} height={h(812)} color={VEIL} />
-      </Positioned>
-    </>
-  );
-}
-
-/** The bottom panel of both login screens, from its fixed top down to the bottom edge. */
-export function LoginPanel(props: { sideMargin?: number; children?: ComponentChildren }): VNode {
-  return (
-    <Positioned top={h(PANEL_TOP)} left={0} width={w(375)} height={screenHeight() - h(PANEL_TOP)}>
-      <Box
-        width={w(375)}
-        height={screenHeight() - h(PANEL_TOP)}
-        color={0xff09090b}
-        radius={{ topLeft: 30, topRight: 30 }}
-        border={{ width: 1, color: 0xff202022, sides: ["top", "left", "right"] }}
-        padding={{ left: props.sideMargin ?? 0, right: props.sideMargin ?? 0 }}
-        testId="login-panel"
-      >
-        {props.children}
-      </Box>
-    </Positioned>
-  );
-}
-
-/** A login screen's title, centred at its fixed height. */
-export function LoginTitle(props: { text: string }): VNode {
-  return (
-    <Positioned top={h(TITLE_TOP)} left={0} width={w(375)}>
-      <Text text={props.text} size={sp(18)} weight={700} color={WHITE} align="center" />
-    </Positioned>
-  );
-}
 
 export class TavoLoginView extends Screen {
   agreed = false;
@@ -122,14 +72,7 @@ export class TavoLoginView extends Screen {
 
   build(): VNode {
     return (
-      <Box
-        width={w(375)}
-        height={h(812)}
-        color={NEAR_BLACK}
-        testId="login-view"
-        style={{ overflow: "hidden" }}
-      >
-        <LoginBackdrop />
+      <LaunchBackdrop testId="login-view" veiled>
         <LoginPanel>
           <Gap height={h(87)} />
           <Row main="center">{this.methodButton("微信登录", () => WechatService.wechatAuthLogin())}</Row>
@@ -155,7 +98,7 @@ export class TavoLoginView extends Screen {
             <Expanded>{this.agreementText()}</Expanded>
           </Row>
         </Positioned>
-      </Box>
+      </LaunchBackdrop>
     );
   }
 }
