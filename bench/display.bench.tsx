@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
 import { findChromium } from "../scripts/prepare.mjs";
-import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
+import { ChromiumDisplay, QUIET_FLAGS } from "../src/platform/display/chromium/chromium_display.ts";
 import { Box, nav, Screen, Text, uiRuntime } from "../src/platform/ui/index.ts";
 import { defaultSettings } from "../src/settings.ts";
 
@@ -162,12 +162,7 @@ export async function startToFirstPaint(): Promise<Record<string, number | boole
         chromium,
         [
           "--headless",
-          "--disable-gpu",
-          "--disable-quic",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
+          ...QUIET_FLAGS,
           ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
           `--user-data-dir=${join(dataDir, "blank-profile")}`,
           `--window-size=${widthPx},${heightPx}`,

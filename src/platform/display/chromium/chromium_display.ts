@@ -15,7 +15,7 @@ import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
