@@ -34,8 +34,11 @@ export async function writeFileAtomic(
   await syncDirectory(dirname(path));
 }
 
-/** Makes the rename itself durable; not every file system allows opening a folder, so best effort. */
-async function syncDirectory(folder: string): Promise<void> {
+/**
+ * Makes a new name in `folder` (a rename or a link) durable; not every file system allows opening
+ * a folder, so best effort.
+ */
+export async function syncDirectory(folder: string): Promise<void> {
   try {
     const handle = await open(folder, "r");
     try {
@@ -44,6 +47,6 @@ async function syncDirectory(folder: string): Promise<void> {
       await handle.close();
     }
   } catch {
-    // The content is already flushed; only the rename's durability is left to the system.
+    // The content is already flushed; only the name's durability is left to the system.
   }
 }

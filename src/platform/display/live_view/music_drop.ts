@@ -6,6 +6,7 @@ import { link, mkdir, open, rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { syncDirectory } from "../../atomic_file.ts";
 
 /** Extensions of the audio formats a phone's music folder holds. */
 const AUDIO_EXTENSIONS = new Set([
@@ -94,20 +95,6 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
-/** Makes a new name in the folder durable; not every file system can flush a folder. */
-async function syncFolder(path: string): Promise<void> {
-  try {
-    const handle = await open(path, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The file's own data is already on the disk.
-  }
-}
-
 function numbered(name: string, n: number): string {
   if (n === 0) return name;
   const extension = extname(name);
@@ -141,7 +128,7 @@ export async function copyIntoMusic(
         if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
         throw error;
       }
-      await syncFolder(musicDir);
+      await syncDirectory(musicDir);
       return candidate;
     }
     throw new MusicDropError(`Music/ 中名为“${name}”的文件太多`, 409);
