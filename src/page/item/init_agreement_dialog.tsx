@@ -26,7 +26,7 @@ import { InitButton } from "./init_button.tsx";
 export const HAS_OPENED_KEY = "hasOpened";
 
 const STATEMENT_GREY = 0xff6b6b77;
-const DISAGREE_COLOR = 0xff17181c;
+const ANSWER_COLOR = 0xff17181c;
 const INDENT = "      ";
 
 /** The statement, paragraph by paragraph; each paragraph ends with a line break. */
@@ -94,6 +94,21 @@ class AgreementDialog extends Screen {
     void this.onAgree();
   }
 
+  /** The answers differ only in their label, their action and the lit one that goes on. */
+  private answerButton(text: string, highlighted: boolean, onTap: () => void): VNode {
+    return (
+      <InitButton
+        height={h(46)}
+        backgroundColor={ANSWER_COLOR}
+        text={text}
+        textColor={WHITE}
+        fontWeight={400}
+        highlighted={highlighted}
+        onTap={onTap}
+      />
+    );
+  }
+
   build(): VNode {
     return (
       <DarkDialogBox
@@ -119,28 +134,8 @@ class AgreementDialog extends Screen {
             style={{ display: "flex", alignItems: "center" }}
           >
             <Row gap={w(21)} width="100%">
-              <Expanded>
-                <InitButton
-                  height={h(46)}
-                  backgroundColor={DISAGREE_COLOR}
-                  text="不同意"
-                  textColor={WHITE}
-                  fontWeight={400}
-                  highlighted={false}
-                  onTap={() => this.disagree()}
-                />
-              </Expanded>
-              <Expanded>
-                <InitButton
-                  height={h(46)}
-                  backgroundColor={DISAGREE_COLOR}
-                  text="同意并继续"
-                  textColor={WHITE}
-                  fontWeight={400}
-                  highlighted
-                  onTap={() => this.agree()}
-                />
-              </Expanded>
+              <Expanded>{this.answerButton("不同意", false, () => this.disagree())}</Expanded>
+              <Expanded>{this.answerButton("同意并继续", true, () => this.agree())}</Expanded>
             </Row>
           </Box>
         </Positioned>
