@@ -2,7 +2,6 @@
 // the SMS code request, the phone login, the automatic sign-in that follows, and the deletion;
 // and the WeChat login through the device's simulated WeChat app and this backend's stand-in.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { AppConfig } from "../src/app_config.ts";
 import { Command } from "../src/control/common/command.ts";
 import { DisposeControl } from "../src/control/controllers/dispose.ts";
 import { LoginControl } from "../src/control/controllers/login.ts";
@@ -13,13 +12,12 @@ import { RequestManager, resetRequestManager } from "../src/control/request/requ
 import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
 import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
 import { TestDisplay } from "../src/platform/display/test_display.ts";
-import { registerHttpClient } from "../src/platform/http_client.ts";
-import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
 import { FetchHttpClient, plainHttp } from "../src/platform/plain_http.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { DeviceWechatSdk, wechatSdk } from "../src/platform/wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
+import { startRequestLayer } from "../test/support/request_layer.ts";
 import { startTestBackend, type TestBackend } from "./testing/fixture.ts";
 
 const PHONE = "13712345678";
@@ -40,15 +38,7 @@ beforeEach(async () => {
       wechatOAuthUrl: t.backend.url,
     }),
   );
-  installLocalStateFakes({ sdkInt: 33, release: "13", androidId: "0f1e2d3c4b5a6978" });
-  storage = Get.put(await new StorageService().init());
-  await RTAddEncrypt.initAes();
-  await AppConfig.init();
-  await storage.loadDeviceInfo();
-  await storage.loadPackageInfo();
-  UserStorageManager.clear();
-  registerHttpClient({} as never);
-  RequestManager.init();
+  storage = await startRequestLayer({ sdkInt: 33, release: "13", androidId: "0f1e2d3c4b5a6978" });
   display = new TestDisplay();
   uiRuntime.attach(display);
 });

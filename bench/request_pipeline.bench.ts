@@ -9,15 +9,13 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { Agent, request as undiciRequest } from "undici";
-import { AppConfig } from "../src/app_config.ts";
-import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../src/control/manager/storage_manager/user_storage_manager.ts";
 import { RequestManager, resetRequestManager } from "../src/control/request/request_manager.ts";
 import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
-import { encodeMultipart, registerHttpClient } from "../src/platform/http_client.ts";
-import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
+import { encodeMultipart } from "../src/platform/http_client.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
+import { startRequestLayer } from "../test/support/request_layer.ts";
 
 const CONCURRENCY = 16;
 const THROUGHPUT_REQUESTS = 4_000;
@@ -61,15 +59,8 @@ export async function requestPipelineBench(): Promise<Record<string, number>> {
   console.log = () => {};
   try {
     useSettings(mergeSettings(defaultSettings(), { baseUrl }));
-    installLocalStateFakes();
-    const storage = Get.put(await new StorageService().init());
-    await RTAddEncrypt.initAes();
-    await AppConfig.init();
-    await storage.loadDeviceInfo();
-    await storage.loadPackageInfo();
+    await startRequestLayer();
     UserStorageManager.saveUserInfo("token-of-the-user", { userId: 42 });
-    registerHttpClient({} as never);
-    RequestManager.init();
 
     const pipeline = () => RequestManager.login({ ccode: "86", phone: "13800138000", code: "123456" });
     const sealed = RTAddEncrypt.addEncrypt('{"channel":"huawei","os":1,"phone":"13800138000"}'.repeat(4))!;

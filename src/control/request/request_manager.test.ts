@@ -2,9 +2,7 @@ import { createCipheriv, createDecipheriv } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppConfig } from "../../app_config.ts";
-import { registerHttpClient } from "../../platform/http_client.ts";
-import { installLocalStateFakes } from "../../platform/local_state_fakes.ts";
+import { startRequestLayer } from "../../../test/support/request_layer.ts";
 import { Get } from "../../platform/ui/service_locator.ts";
 import { defaultSettings, mergeSettings, useSettings, type SettingsOverrides } from "../../settings.ts";
 import { Command } from "../common/command.ts";
@@ -89,15 +87,7 @@ let storage: StorageService;
 
 async function startApp(overrides: SettingsOverrides = {}): Promise<void> {
   useSettings(mergeSettings(defaults, { baseUrl, ...overrides }));
-  installLocalStateFakes({ sdkInt: 33, release: "13", androidId: "00aa11bb22cc33dd" });
-  storage = Get.put(await new StorageService().init());
-  await RTAddEncrypt.initAes();
-  await AppConfig.init();
-  await storage.loadDeviceInfo();
-  await storage.loadPackageInfo();
-  UserStorageManager.clear();
-  registerHttpClient({} as never);
-  RequestManager.init();
+  storage = await startRequestLayer({ sdkInt: 33, release: "13", androidId: "00aa11bb22cc33dd" });
   logged.length = 0;
 }
 
