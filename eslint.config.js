@@ -4,7 +4,7 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "assets/dist/", "screens/", "coverage/"] },
+  { ignores: ["node_modules/", "assets/dist/", "screens/", "coverage/", ".data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
