@@ -1,5 +1,6 @@
 // The audio worker: decoding, joining and encoding run here, one job after another, so the page
-// keeps answering taps while a long file is processed. It keeps the decoded audio it is given.
+// keeps answering taps while a long file is processed. One instance keeps the decoded audio it is
+// given; others are started for a single long job and ended when it is done or cancelled.
 import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
@@ -46,14 +47,16 @@ async function perform(
   onProgress: (fraction: number) => void,
 ): Promise<AudioJobResults[AudioJob["kind"]]> {
   switch (job.kind) {
-    case "readFile":
-      return readFile(job.base64, job.buckets);
     case "keep":
       return keep(job.pcm, job.buckets);
+    case "lend":
+      return job.audioIds.map((id) => copyOf(audio(id)));
+    case "readFile":
+      return readFile(job.base64);
     case "compress":
-      return compressAudio(audio(job.audioId), job.options, onProgress);
+      return compressAudio(job.pcm, job.options, onProgress);
     case "join":
-      return keep(joinClips(job.audioIds.map(audio), job.options, onProgress), job.buckets);
+      return joinClips(job.clips, job.options, onProgress);
     case "release":
       kept.delete(job.audioId);
       return null;
@@ -80,11 +83,16 @@ function keep(pcm: Pcm, buckets: number): AudioRef {
   };
 }
 
-function readFile(base64: string, buckets: number): AudioJobResults["readFile"] {
+/** The kept audio must stay whole while a copy moves away to a job. */
+function copyOf(pcm: Pcm): Pcm {
+  return { sampleRate: pcm.sampleRate, channels: pcm.channels.map((channel) => channel.slice()) };
+}
+
+function readFile(base64: string): AudioJobResults["readFile"] {
   const bytes = base64ToBytes(base64);
   if (!isWav(bytes)) return { bytes };
   try {
-    return { bytes, audio: keep(decodeWav(bytes), buckets) };
+    return { bytes, pcm: decodeWav(bytes) };
   } catch {
     // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder.
     return { bytes };

@@ -1,5 +1,5 @@
 // Turns a picked file into audio the tool can work on.
-import { runAudioJob } from "./audio_jobs.ts";
+import { CancelledError, keepAudio, runLongAudioJob } from "./audio_jobs.ts";
 import type { PickedFile } from "./bridge.ts";
 import type { Pcm } from "./audio/pcm.ts";
 import { sniffSampleRate } from "./audio/sniff.ts";
@@ -17,17 +17,16 @@ export const WAVEFORM_BUCKETS = 160;
 
 export class DecodeError extends Error {}
 
-export async function loadPickedFile(file: PickedFile): Promise<SourceAudio> {
+/** Decodes a picked file; once `signal` aborts, it rejects and keeps nothing of the file. */
+export async function loadPickedFile(file: PickedFile, signal?: AbortSignal): Promise<SourceAudio> {
   if (file.base64.length === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
-  const read = await runAudioJob({ kind: "readFile", base64: file.base64, buckets: WAVEFORM_BUCKETS });
+  const read = await runLongAudioJob({ kind: "readFile", base64: file.base64 }, { signal });
   const size = file.size || read.bytes.length;
-  const audio = read.audio ?? (await keep(await decodeWithBrowser(read.bytes, file.fileName)));
+  const pcm = read.pcm ?? (await decodeWithBrowser(read.bytes, file.fileName));
+  // The browser's decoder cannot be stopped; its result is dropped instead.
+  if (signal?.aborted) throw new CancelledError();
+  const audio = await keepAudio(pcm, WAVEFORM_BUCKETS);
   return { fileName: file.fileName, size, bytes: read.bytes, audio };
-}
-
-function keep(pcm: Pcm): Promise<AudioRef> {
-  const buffers = [...new Set(pcm.channels.map((c) => c.buffer as ArrayBuffer))];
-  return runAudioJob({ kind: "keep", pcm, buckets: WAVEFORM_BUCKETS }, undefined, buffers);
 }
 
 async function decodeWithBrowser(bytes: Uint8Array, fileName: string): Promise<Pcm> {

@@ -1,6 +1,7 @@
-// Messages between the page and the audio worker. Decoded audio stays in the worker (tens of
-// megabytes for a song); the page holds a reference with its shape and waveform outline, so that
-// starting a job never copies the samples on the page's thread.
+// Messages between the page and the audio workers. Decoded audio stays in the keeping worker (tens
+// of megabytes for a song); the page holds a reference with its shape and waveform outline. Long
+// work runs in a worker of its own, started for the job, so that cancelling it can simply end that
+// worker without touching the audio the user has loaded.
 import type { CompressOptions, EncodedAudio } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Pcm } from "./audio/pcm.ts";
@@ -13,22 +14,31 @@ export interface AudioRef {
   outline: Float32Array;
 }
 
-export type AudioJob =
-  | { kind: "readFile"; base64: string; buckets: number }
+/** Jobs for the worker that keeps decoded audio: short ones, answered in turn. */
+export type KeptAudioJob =
   | { kind: "keep"; pcm: Pcm; buckets: number }
-  | { kind: "compress"; audioId: number; options: CompressOptions }
-  | { kind: "join"; audioIds: number[]; options: JoinOptions; buckets: number }
+  | { kind: "lend"; audioIds: number[] }
   | { kind: "release"; audioId: number }
   | { kind: "toBase64"; bytes: Uint8Array };
 
+/** Long jobs, each in a worker of its own: they get their audio with the job. */
+export type LongAudioJob =
+  | { kind: "readFile"; base64: string }
+  | { kind: "compress"; pcm: Pcm; options: CompressOptions }
+  | { kind: "join"; clips: Pcm[]; options: JoinOptions };
+
+export type AudioJob = KeptAudioJob | LongAudioJob;
+
 export interface AudioJobResults {
-  /** WAV files come decoded; other formats are left to the browser's decoder. */
-  readFile: { bytes: Uint8Array; audio?: AudioRef };
   keep: AudioRef;
-  compress: EncodedAudio;
-  join: AudioRef;
+  /** Copies of the kept audio, for a long job to work on. */
+  lend: Pcm[];
   release: null;
   toBase64: string;
+  /** WAV files come decoded; other formats are left to the browser's decoder. */
+  readFile: { bytes: Uint8Array; pcm?: Pcm };
+  compress: EncodedAudio;
+  join: Pcm;
 }
 
 export type WorkerRequest = AudioJob & { id: number };

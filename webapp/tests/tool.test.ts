@@ -162,6 +162,44 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("a cancelled compression stops its worker, offers nothing, and the next one runs in full", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("长录音.wav", 120, 44100, 2));
+    await page.getByText("长录音.wav").waitFor();
+    const keeperOnly = page.workers().length;
+    await page.getByRole("radio", { name: "192 kbps" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    const progress = page.getByRole("progressbar");
+    await expect.poll(() => progress.getAttribute("aria-valuenow").then(Number)).toBeGreaterThan(0);
+
+    // While it runs, another job is refused with a reason rather than started beside it.
+    await page.getByRole("button", { name: "拼接" }).click();
+    await page.getByRole("button", { name: "＋ 添加音频" }).click();
+    await page.getByRole("alert").getByText("另一项任务正在进行", { exact: false }).waitFor();
+    expect(native.calls.some((c) => c.args[0] === "audio_splicing_permission")).toBe(false);
+    await page.getByRole("button", { name: "压缩" }).click();
+
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("status").getByText("已取消").waitFor();
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(keeperOnly);
+    await expect(progress.count()).resolves.toBe(0);
+    await expect(page.getByText("压缩后大小").count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "导出到手机" }).count()).resolves.toBe(0);
+
+    await page.getByRole("radio", { name: "64 kbps" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const decoder = new MPEGDecoder();
+    await decoder.ready;
+    const decoded = decoder.decode(new Uint8Array(Buffer.from(native.exports()[0].base64, "base64")));
+    decoder.free();
+    expect(decoded.samplesDecoded / decoded.sampleRate).toBeGreaterThan(119.9);
+    expect(decoded.samplesDecoded / decoded.sampleRate).toBeLessThan(120.2);
+    await page.context().close();
+  });
+
   it("splices files in the chosen order with a gap, at one rate, and exports the result", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);

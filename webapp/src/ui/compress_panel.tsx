@@ -1,6 +1,6 @@
 // Settings, progress, result and export for one piece of audio: a picked file or a joined one.
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { runAudioJob } from "../audio_jobs.ts";
+import { compressKept } from "../audio_jobs.ts";
 import { estimatedBytes, type CompressOptions, type EncodedAudio } from "../audio/compress.ts";
 import { MP3_BITRATES, type Mp3Bitrate } from "../audio/mp3.ts";
 import { exportEncoded } from "../export_flow.ts";
@@ -8,6 +8,7 @@ import { formatBytes, formatRate } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { errorText, showToast } from "./toast.tsx";
+import { useLongJob } from "./long_job.ts";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, type Choice } from "./widgets.tsx";
 
 const WAV_RATES = [8000, 16000, 22050, 32000, 44100];
@@ -28,10 +29,10 @@ type ExportState =
 export function CompressPanel(props: Props) {
   const { audio, preferences } = props;
   const options = useMemo(() => effectiveOptions(preferences, audio), [preferences, audio]);
-  const [progress, setProgress] = useState<number | undefined>();
+  const job = useLongJob();
   const [result, setResult] = useState<EncodedAudio | undefined>();
   const [exportState, setExportState] = useState<ExportState>({ phase: "idle" });
-  const working = progress !== undefined;
+  const { working } = job;
   const seconds = durationOf(audio);
 
   // A result belongs to the audio and the settings that made it.
@@ -42,17 +43,15 @@ export function CompressPanel(props: Props) {
 
   const update = (change: Partial<Preferences>) => props.onPreferences({ ...preferences, ...change });
 
+  // While it works, the last result is hidden; a cancelled or failed run brings it back unchanged.
   async function compress() {
-    setProgress(0);
-    setResult(undefined);
+    const encoded = await job.start(
+      (control) => compressKept(audio, options, control),
+      (error) => `压缩失败：${errorText(error)}`,
+    );
+    if (!encoded) return;
+    setResult(encoded);
     setExportState({ phase: "idle" });
-    try {
-      setResult(await runAudioJob({ kind: "compress", audioId: audio.id, options }, setProgress));
-    } catch (error) {
-      showToast(`压缩失败：${errorText(error)}`, "error");
-    } finally {
-      setProgress(undefined);
-    }
   }
 
   async function save(encoded: EncodedAudio) {
@@ -121,11 +120,11 @@ export function CompressPanel(props: Props) {
         {options.format === "mp3" && <span class="hint">（{qualityHint(options.bitrate)}）</span>}
       </div>
       {working ? (
-        <ProgressBar fraction={progress} label="正在压缩…" />
+        <ProgressBar fraction={job.progress ?? 0} label="正在压缩…" onCancel={job.cancel} />
       ) : (
         <Button onClick={compress}>开始压缩</Button>
       )}
-      {result && (
+      {result && !working && (
         <div class="result">
           <div class="stats">
             <Stat label="压缩后大小" value={formatBytes(result.bytes.length)} />

@@ -5,9 +5,10 @@ import { baseName } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
 import { CompressPanel } from "./compress_panel.tsx";
+import { useLongJob } from "./long_job.ts";
 import { pickSource } from "./pick.ts";
 import { SourceCard } from "./source_card.tsx";
-import { Button, Card } from "./widgets.tsx";
+import { Button, Card, ProgressBar } from "./widgets.tsx";
 
 interface Props {
   preferences: Preferences;
@@ -18,10 +19,11 @@ interface Props {
 export function CompressTab(props: Props) {
   const [source, setSource] = useState<SourceAudio | undefined>();
   const [busy, setBusy] = useState(false);
+  const decoding = useLongJob();
 
   async function choose() {
     setBusy(true);
-    const picked = await pickSource("compression_audio_permission", "pickAudio");
+    const picked = await pickSource("compression_audio_permission", "pickAudio", decoding);
     // A failed or cancelled pick keeps the file the user already had.
     if (picked) {
       releaseAudio(source?.audio);
@@ -38,9 +40,13 @@ export function CompressTab(props: Props) {
         </div>
         <h2 class="hero-title">压缩音频</h2>
         <p class="hero-text">把大音频变小，方便发送和存储。支持 MP3、WAV、M4A、AAC、FLAC。</p>
-        <Button onClick={choose} disabled={busy}>
-          {busy ? "正在读取…" : "选择音频"}
-        </Button>
+        {decoding.working ? (
+          <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
+        ) : (
+          <Button onClick={choose} disabled={busy}>
+            {busy ? "正在读取…" : "选择音频"}
+          </Button>
+        )}
       </Card>
     );
   }
@@ -54,6 +60,11 @@ export function CompressTab(props: Props) {
           </Button>
         }
       />
+      {decoding.working && (
+        <Card>
+          <ProgressBar label="正在读取新文件…" onCancel={decoding.cancel} />
+        </Card>
+      )}
       <CompressPanel
         audio={source.audio}
         originalSize={source.size}

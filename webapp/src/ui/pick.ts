@@ -1,12 +1,16 @@
 // Asking the app for a file: permission, picker, decoding, each failure told to the user.
 import { askPermission, pickAudio, type PermissionEvent, type PickEvent } from "../bridge.ts";
 import { DecodeError, loadPickedFile, type SourceAudio } from "../source_audio.ts";
+import { refusedWhileBusy, type LongJob } from "./long_job.ts";
 import { errorText, showToast } from "./toast.tsx";
 
+/** Resolves to the decoded file, or to undefined once the user was told why there is none. */
 export async function pickSource(
   permission: PermissionEvent,
   pick: PickEvent,
+  decoding: LongJob,
 ): Promise<SourceAudio | undefined> {
+  if (refusedWhileBusy()) return undefined;
   try {
     if (!(await askPermission(permission))) {
       showToast("未获得使用权限，无法选择音频", "error");
@@ -17,9 +21,13 @@ export async function pickSource(
       showToast("未选择文件");
       return undefined;
     }
-    return await loadPickedFile(file);
+    return await decoding.start(({ signal }) => loadPickedFile(file, signal), readFailureText);
   } catch (error) {
-    showToast(error instanceof DecodeError ? error.message : `读取文件失败：${errorText(error)}`, "error");
+    showToast(readFailureText(error), "error");
     return undefined;
   }
+}
+
+function readFailureText(error: unknown): string {
+  return error instanceof DecodeError ? error.message : `读取文件失败：${errorText(error)}`;
 }

@@ -1,7 +1,7 @@
 // 音频拼接: collect files one by one, order them, join them with an optional gap or crossfade,
 // listen to the result and compress it like any other file.
 import { useState } from "preact/hooks";
-import { releaseAudio, runAudioJob } from "../audio_jobs.ts";
+import { compressKept, joinKept, releaseAudio } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
 import { formatBytes, formatDuration, formatRate } from "../format.ts";
@@ -10,7 +10,8 @@ import { WAVEFORM_BUCKETS, type SourceAudio } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { CompressPanel } from "./compress_panel.tsx";
 import { pickSource } from "./pick.ts";
-import { errorText, showToast } from "./toast.tsx";
+import { useLongJob } from "./long_job.ts";
+import { errorText } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, Waveform } from "./widgets.tsx";
 
 interface Props {
@@ -36,10 +37,11 @@ let nextClipId = 1;
 export function SpliceTab(props: Props) {
   const [clips, setClips] = useState<Clip[]>([]);
   const [adding, setAdding] = useState(false);
-  const [progress, setProgress] = useState<number | undefined>();
+  const job = useLongJob();
+  const decoding = useLongJob();
   const [joined, setJoined] = useState<Joined | undefined>();
   const transition = props.preferences.transition;
-  const working = progress !== undefined;
+  const { working } = job;
 
   function replaceJoined(next: Joined | undefined) {
     releaseAudio(joined?.audio);
@@ -54,7 +56,7 @@ export function SpliceTab(props: Props) {
 
   async function add() {
     setAdding(true);
-    const source = await pickSource("audio_splicing_permission", "pickMergeAudio");
+    const source = await pickSource("audio_splicing_permission", "pickMergeAudio", decoding);
     if (source) changeClips([...clips, { id: nextClipId++, source }]);
     setAdding(false);
   }
@@ -72,38 +74,33 @@ export function SpliceTab(props: Props) {
   }
 
   async function join() {
-    setProgress(0);
-    try {
-      const audios = clips.map((c) => c.source.audio);
-      const format = commonFormat(audios);
-      const audio = await runAudioJob(
-        {
-          kind: "join",
-          audioIds: audios.map((a) => a.id),
-          options: { ...format, transition },
-          buckets: WAVEFORM_BUCKETS,
-        },
-        (f) => setProgress(f * 0.85),
-      );
-      const preview = await runAudioJob(
-        {
-          kind: "compress",
-          audioId: audio.id,
-          options: {
-            format: "wav",
-            sampleRate: audio.sampleRate,
-            channelCount: format.channelCount as 1 | 2,
-          },
-        },
-        (f) => setProgress(0.85 + f * 0.15),
-      );
-      const inputSize = clips.reduce((n, c) => n + c.source.size, 0);
-      replaceJoined({ audio, preview, inputSize });
-    } catch (error) {
-      showToast(`拼接失败：${errorText(error)}`, "error");
-    } finally {
-      setProgress(undefined);
-    }
+    const result = await job.start(
+      async ({ signal, onProgress }) => {
+        const audios = clips.map((c) => c.source.audio);
+        const format = commonFormat(audios);
+        const options = { ...format, transition };
+        const audio = await joinKept(audios, options, WAVEFORM_BUCKETS, {
+          signal,
+          onProgress: (f) => onProgress(f * 0.85),
+        });
+        try {
+          const preview = await compressKept(
+            audio,
+            { format: "wav", sampleRate: audio.sampleRate, channelCount: format.channelCount as 1 | 2 },
+            { signal, onProgress: (f) => onProgress(0.85 + f * 0.15) },
+          );
+          return { audio, preview };
+        } catch (error) {
+          // A join without its preview is never shown, so its audio is not kept either.
+          releaseAudio(audio);
+          throw error;
+        }
+      },
+      (error) => `拼接失败：${errorText(error)}`,
+    );
+    if (!result) return;
+    const inputSize = clips.reduce((n, c) => n + c.source.size, 0);
+    replaceJoined({ ...result, inputSize });
   }
 
   const totalSeconds = joinedSeconds(
@@ -158,9 +155,13 @@ export function SpliceTab(props: Props) {
             </li>
           ))}
         </ol>
-        <Button kind="ghost" onClick={add} disabled={adding || working}>
-          {adding ? "正在读取…" : "＋ 添加音频"}
-        </Button>
+        {decoding.working ? (
+          <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
+        ) : (
+          <Button kind="ghost" onClick={add} disabled={adding || working}>
+            {adding ? "正在读取…" : "＋ 添加音频"}
+          </Button>
+        )}
         <Chips<Transition["kind"]>
           label="衔接方式"
           choices={[
@@ -188,7 +189,7 @@ export function SpliceTab(props: Props) {
           />
         )}
         {working ? (
-          <ProgressBar fraction={progress} label="正在拼接…" />
+          <ProgressBar fraction={job.progress ?? 0} label="正在拼接…" onCancel={job.cancel} />
         ) : (
           <Button onClick={join} disabled={clips.length < 2 || adding}>
             {clips.length < 2

@@ -66,17 +66,30 @@ export function Chips<T>(props: {
   );
 }
 
-export function ProgressBar(props: { fraction: number; label: string }) {
-  const percent = Math.round(Math.min(1, Math.max(0, props.fraction)) * 100);
+/** Without a fraction the bar only shows that work goes on (a decode does not say how far it is). */
+export function ProgressBar(props: { fraction?: number; label: string; onCancel?: () => void }) {
+  const percent =
+    props.fraction === undefined ? undefined : Math.round(Math.min(1, Math.max(0, props.fraction)) * 100);
   return (
-    <div class="progress" role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
-      <div class="progress-text">
-        <span>{props.label}</span>
-        <span class="progress-percent">{percent}%</span>
+    <div class="progress-row">
+      <div class="progress" role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+        <div class="progress-text">
+          <span>{props.label}</span>
+          {percent !== undefined && <span class="progress-percent">{percent}%</span>}
+        </div>
+        <div class="progress-track">
+          {percent === undefined ? (
+            <div class="progress-fill progress-busy" />
+          ) : (
+            <div class="progress-fill" style={{ width: `${percent}%` }} />
+          )}
+        </div>
       </div>
-      <div class="progress-track">
-        <div class="progress-fill" style={{ width: `${percent}%` }} />
-      </div>
+      {props.onCancel && (
+        <button type="button" class="button button-ghost progress-cancel" onClick={props.onCancel}>
+          取消
+        </button>
+      )}
     </div>
   );
 }
