@@ -6,7 +6,7 @@ import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
 import { systemNavigator } from "../../src/platform/system.ts";
-import { nav, uiRuntime } from "../../src/platform/ui/index.ts";
+import { loading, nav, uiRuntime } from "../../src/platform/ui/index.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;
@@ -29,7 +29,11 @@ beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   device = await openWebHostDevice();
   port = device.port;
-  foreign = createServer((_request, response) => {
+  foreign = createServer((request, response) => {
+    if (request.url === "/no-content") {
+      response.statusCode = 204;
+      return void response.end();
+    }
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end("<!doctype html><title>foreign</title><p id=f>foreign site</p>");
   });
@@ -128,6 +132,15 @@ describe("the web host page in Chromium", () => {
     await expect(page._onBackPressed()).resolves.toBe(true);
     // The app's own store is not the web view's: the page's shared entries stay.
     expect(StorageService.to.getString("flutter_dazeVadari_k")).toBe("v");
+  });
+
+  it("a link that gives no document leaves the page as it is and puts the loading overlay away", async () => {
+    const frame = await viewFrame();
+    const shown = frame.url();
+    await frame.evaluate((url) => (location.href = url), `${foreignOrigin}/no-content`);
+    await vi.waitFor(() => expect(loading.state?.text).toBe("加载中..."));
+    await vi.waitFor(() => expect(loading.state).toBeUndefined(), { timeout: 5_000 });
+    expect(frame.url()).toBe(shown);
   });
 
   it("refuses handler calls from a page of another origin", async () => {

@@ -17,6 +17,11 @@ const NAVIGATE_BINDING = "qvWebViewNavigate";
 const EVENT_BINDING = "qvWebViewEvent";
 const FRAME_NAME_PREFIX = "qv-webview-";
 const GO_BACK_TIMEOUT_MS = 5000;
+/**
+ * How long an aborted load waits for the load that replaced it (Chromium aborts the old request
+ * just before it starts the new one); with none by then, the load ended without a new document.
+ */
+const ABORTED_LOAD_SETTLE_MS = 300;
 
 /** Chromium's numbers for the network errors a load most often ends with. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -181,6 +186,8 @@ class ChromiumWebView implements WebViewController {
   /** The view's own history of loaded pages (the browser's is shared with the shell page). */
   private readonly history = new ViewHistory();
   private stopWaiters: Array<() => void> = [];
+  /** The navigation request that started last, to tell an abandoned load from a replaced one. */
+  private latestLoad: Request | undefined;
 
   constructor(
     readonly viewId: string,
@@ -245,6 +252,7 @@ class ChromiumWebView implements WebViewController {
 
   /** @internal */
   requestStarted(request: Request): void {
+    this.latestLoad = request;
     this.options.callbacks.onLoadStart?.(request.url());
     this.options.callbacks.onProgressChanged?.(10);
   }
@@ -252,8 +260,9 @@ class ChromiumWebView implements WebViewController {
   /** @internal */
   requestFailed(request: Request): void {
     const errorText = request.failure()?.errorText ?? "";
-    // An aborted load was replaced by another one (or cancelled): nothing failed.
-    if (errorText === "net::ERR_ABORTED") return;
+    // An aborted load was replaced by another one, or gave no document (a download, a 204):
+    // nothing failed.
+    if (errorText === "net::ERR_ABORTED") return this.endIfAbandoned(request);
     const url = request.url();
     this.options.callbacks.onLoadError?.({
       url,
@@ -262,6 +271,24 @@ class ChromiumWebView implements WebViewController {
       isMainFrame: true,
     });
     this.options.callbacks.onLoadStop?.(url);
+  }
+
+  /**
+   * A load that gave no document leaves the page shown as it was; its load has still ended, or
+   * whatever its start put up (the host page's loading overlay) would stay.
+   */
+  private endIfAbandoned(request: Request): void {
+    setTimeout(() => {
+      if (this.disposed || this.latestLoad !== request) return;
+      this.latestLoad = undefined;
+      let shown: string;
+      try {
+        shown = request.frame().url();
+      } catch {
+        return; // the frame is gone with its view
+      }
+      this.options.callbacks.onLoadStop?.(shown);
+    }, ABORTED_LOAD_SETTLE_MS).unref();
   }
 
   /** @internal events the view's documents report. */
