@@ -35,8 +35,8 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
     [
       "getSharedStorageKeys",
       () => {
-        const keys = [...store().getKeys()];
         console.debug("获取所有的key");
+        const keys = [...store().getKeys()];
         console.debug(`{${keys.join(", ")}}`);
         return keys
           .filter((key) => key.startsWith(SHARED_STORAGE_PREFIX))
