@@ -235,6 +235,28 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("a cancelled join keeps the clips as they were, shows no result, and joins again", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await page.getByRole("button", { name: "拼接" }).click();
+    // Different rates, so that the join has to resample a long clip.
+    await pickInto(page, native, wavFile("长甲.wav", 90, 22050, 2), "＋ 添加音频");
+    await page.locator(".clip", { hasText: "长甲.wav" }).waitFor();
+    await pickInto(page, native, wavFile("短乙.wav", 1, 48000, 1), "＋ 添加音频");
+    await page.locator(".clip", { hasText: "短乙.wav" }).waitFor();
+    await page.getByRole("button", { name: /拼接 2 个音频/ }).click();
+    await page.getByRole("progressbar").waitFor();
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("status").getByText("已取消").waitFor();
+    await expect(page.getByText("试听拼接结果").count()).resolves.toBe(0);
+    await expect(page.locator(".clip-name").allInnerTexts()).resolves.toEqual(["长甲.wav", "短乙.wav"]);
+
+    await page.getByRole("button", { name: /拼接 2 个音频/ }).click();
+    await page.getByText("试听拼接结果").waitFor();
+    await expect(page.locator(".stat", { hasText: "时长" }).last().innerText()).resolves.toContain("01:31");
+    await page.context().close();
+  });
+
   it("going back from another tab returns to 压缩 with its work, and from 压缩 leaves the page", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);
