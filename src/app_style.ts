@@ -10,9 +10,12 @@ export function applyAppStatusBarStyle(): void {
   });
 }
 
+/** The app's purple accent. */
+export const ACCENT_COLOR = 0xff7c3aed;
+
 /** The loading overlay's look for every call in the app. */
 export const APP_LOADING_STYLE: LoadingStyle = {
-  indicatorColor: 0xff7c3aed,
+  indicatorColor: ACCENT_COLOR,
   indicatorSize: 45,
   backgroundColor: 0xffffffff,
   textColor: 0xff3d3d3d,

@@ -1,5 +1,6 @@
 // The phone login screen: a mainland-China mobile number and an SMS code. The number is checked
 // while it is typed; after a code request the link counts 60 seconds down before another request.
+import { ACCENT_COLOR } from "../app_style.ts";
 import type { VNode } from "preact";
 import { LoginControl } from "../control/controllers/login.ts";
 import { Tools } from "../control/utils/tools.tsx";
@@ -26,12 +27,11 @@ import {
   type KeyboardKind,
   type InputFilter,
 } from "../platform/ui/index.ts";
-import { InitButton } from "./item/init_button.tsx";
+import { InitButton, PLAIN_BUTTON_COLOR } from "./item/init_button.tsx";
 import { LaunchBackdrop, LoginPanel, LoginTitle } from "./item/launch_backdrop.tsx";
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const COUNTDOWN_SECONDS = 60;
-const ACCENT = 0xff7c3aed;
 const GREY = 0xff52525b;
 const CLOSE_TOUCH_PADDING = 8;
 
@@ -135,7 +135,7 @@ export class ClockLoginPhoneView extends Screen {
 
   private codeLink(): VNode {
     const text = this.counting ? `重新获取(${this.secondsLeft})` : "获取验证码";
-    const color = this.phoneValid && !this.counting ? ACCENT : GREY;
+    const color = this.phoneValid && !this.counting ? ACCENT_COLOR : GREY;
     return (
       <Box onTap={() => this.requestCode()} testId="code-link">
         <Text text={text} size={sp(14)} color={color} />
@@ -178,7 +178,7 @@ export class ClockLoginPhoneView extends Screen {
               <InitButton
                 height={h(46)}
                 width={w(145)}
-                backgroundColor={0xff17181c}
+                backgroundColor={PLAIN_BUTTON_COLOR}
                 text="登录"
                 textColor={WHITE}
                 fontWeight={700}

@@ -18,13 +18,12 @@ import {
   w,
   WHITE,
 } from "../platform/ui/index.ts";
-import { InitButton } from "./item/init_button.tsx";
+import { InitButton, PLAIN_BUTTON_COLOR } from "./item/init_button.tsx";
 import { InitCheckBox } from "./item/init_check_box.tsx";
 import { LaunchBackdrop, LoginPanel, LoginTitle } from "./item/launch_backdrop.tsx";
 import { LoginAgreementDialog } from "./item/login_agreement_dialog.tsx";
 import { ClockLoginPhoneView } from "./tavo_login_phone_view.tsx";
 
-const BUTTON_COLOR = 0xff17181c;
 const GREY_TEXT = 0xff52525b;
 
 export class TavoLoginView extends Screen {
@@ -48,7 +47,7 @@ export class TavoLoginView extends Screen {
       <InitButton
         height={h(44)}
         width={w(157)}
-        backgroundColor={BUTTON_COLOR}
+        backgroundColor={PLAIN_BUTTON_COLOR}
         text={text}
         textColor={WHITE}
         fontWeight={400}

@@ -21,12 +21,11 @@ import {
   type BuildContext,
 } from "../../platform/ui/index.ts";
 import { DarkDialogBox, DIALOG_COLOR } from "./dark_dialog_box.tsx";
-import { InitButton } from "./init_button.tsx";
+import { InitButton, PLAIN_BUTTON_COLOR } from "./init_button.tsx";
 
 export const HAS_OPENED_KEY = "hasOpened";
 
 const STATEMENT_GREY = 0xff6b6b77;
-const ANSWER_COLOR = 0xff17181c;
 const INDENT = "      ";
 
 /** The statement, paragraph by paragraph; each paragraph ends with a line break. */
@@ -99,7 +98,7 @@ class AgreementDialog extends Screen {
     return (
       <InitButton
         height={h(46)}
-        backgroundColor={ANSWER_COLOR}
+        backgroundColor={PLAIN_BUTTON_COLOR}
         text={text}
         textColor={WHITE}
         fontWeight={400}

@@ -7,6 +7,8 @@ const RADIUS = 25;
 const BORDER_WIDTH = 1;
 const FONT_SIZE = 14;
 const HIGHLIGHT_GRADIENT = [0xff8341eb, 0xffb93fd5];
+/** The dark fill of every plain button of the app's screens and dialogs. */
+export const PLAIN_BUTTON_COLOR = 0xff17181c;
 
 export interface InitButtonProps {
   height: number;

@@ -2,6 +2,7 @@
 // opens through its special links: account deletion, sign-out, contact and the list of collected
 // information. They only ask; the work is done by the sign-out and deletion controller and by the
 // copy helper. A tap outside or the back key closes any of them without running an action.
+import { ACCENT_COLOR } from "../../app_style.ts";
 import type { ComponentChildren, VNode } from "preact";
 import { DisposeControl, finishBeforeLeaving, startDetached } from "../../control/controllers/dispose.ts";
 import { Tools } from "../../control/utils/tools.tsx";
@@ -21,10 +22,8 @@ import {
 } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 import { DarkDialogBox } from "./dark_dialog_box.tsx";
-import { InitButton } from "./init_button.tsx";
+import { InitButton, PLAIN_BUTTON_COLOR } from "./init_button.tsx";
 
-const ACCENT = 0xff7c3aed;
-const PLAIN_BUTTON = 0xff17181c;
 const BUTTON_HEIGHT = 46;
 /** Dialogs keep the platform's side inset and minimum width. */
 const DIALOG_SIDE_INSET = 40;
@@ -61,7 +60,7 @@ class CustomDialog extends Screen {
         testId="custom-dialog"
       >
         <Column cross="stretch">
-          <Text text={title} size={sp(17)} weight={700} color={ACCENT} align="center" />
+          <Text text={title} size={sp(17)} weight={700} color={ACCENT_COLOR} align="center" />
           <Gap height={16} />
           {content}
           <Gap height={20} />
@@ -70,7 +69,7 @@ class CustomDialog extends Screen {
               <InitButton
                 height={BUTTON_HEIGHT}
                 width={w(110)}
-                backgroundColor={PLAIN_BUTTON}
+                backgroundColor={PLAIN_BUTTON_COLOR}
                 text={leftText}
                 textColor={WHITE}
                 fontWeight={500}
@@ -82,7 +81,7 @@ class CustomDialog extends Screen {
             <InitButton
               height={BUTTON_HEIGHT}
               width={110}
-              backgroundColor={PLAIN_BUTTON}
+              backgroundColor={PLAIN_BUTTON_COLOR}
               text={rightText}
               textColor={WHITE}
               fontWeight={400}

@@ -17,7 +17,7 @@ import {
   type BuildContext,
 } from "../../platform/ui/index.ts";
 import { DarkDialogBox } from "./dark_dialog_box.tsx";
-import { InitButton } from "./init_button.tsx";
+import { InitButton, PLAIN_BUTTON_COLOR } from "./init_button.tsx";
 
 const BOX_WIDTH = 280;
 const BOX_HEIGHT = 230;
@@ -58,7 +58,7 @@ class LoginAgreementPrompt extends Screen {
       <InitButton
         height={BUTTON_HEIGHT}
         width={undefined}
-        backgroundColor={0xff17181c}
+        backgroundColor={PLAIN_BUTTON_COLOR}
         text={text}
         textColor={WHITE}
         fontWeight={400}
