@@ -88,7 +88,24 @@ const unticked: Picture = {
 </svg>`,
 };
 
-const PICTURES = [launchBackdrop, ticked, unticked];
+/** The app's icon: the window's icon on a desktop. */
+const appIcon: Picture = {
+  file: "app_icon.png",
+  width: 256,
+  height: 256,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <defs>
+    <linearGradient id="accent" x1="0" x2="1" y1="0" y2="1">
+      <stop offset="0" stop-color="${GRADIENT_FROM}"/>
+      <stop offset="1" stop-color="${GRADIENT_TO}"/>
+    </linearGradient>
+  </defs>
+  <rect x="8" y="8" width="240" height="240" rx="56" fill="url(#accent)"/>
+  <g fill="#ffffff">${waveform(9, 40, 176, 128, 150)}</g>
+</svg>`,
+};
+
+const PICTURES = [launchBackdrop, ticked, unticked, appIcon];
 
 async function draw(): Promise<void> {
   const executablePath = findChromium();

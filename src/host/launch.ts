@@ -23,6 +23,8 @@ export interface LaunchOptions {
   wechatApp?: DeviceContext["wechatApp"];
   /** Folders of this machine whose audio files the device's file picker also lists. */
   mediaDirs?: string[];
+  /** The X display for the window (a virtual one for screens and tests); the desktop's otherwise. */
+  xDisplay?: string;
 }
 
 export interface RunningDevice {
@@ -51,6 +53,7 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     headless: options.headless,
     device: options.settings.device,
     title: options.settings.package.appName,
+    xDisplay: options.xDisplay,
   });
   const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
   const context: DeviceContext = {

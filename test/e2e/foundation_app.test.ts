@@ -69,7 +69,7 @@ describe("the app on the device", () => {
 
   it("stays in portrait when the device is turned to landscape", async () => {
     expect(await device.display.rotate("landscapeLeft")).toBe("portraitUp");
-    expect(device.display.page.viewportSize()).toEqual({ width: 375, height: 812 });
+    expect(await device.display.page.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812]);
     expect(device.display.metrics()).toMatchObject({ width: 375, height: 812 });
     await device.display.rotate("portraitUp");
   });

@@ -191,7 +191,7 @@ describe("rotation", () => {
     reportedMetrics.length = 0;
     await display.page.keyboard.press("F8");
     await expect.poll(() => display.orientation).toBe("portraitUp");
-    expect(display.page.viewportSize()).toEqual({ width: 375, height: 812 });
+    expect(await display.page.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812]);
     expect(await display.rotate()).toBe("portraitDown");
     expect(await upsideDown()).toBe("matrix(-1, 0, 0, -1, 0, 0)");
     expect(reportedMetrics).toEqual([]);
@@ -204,7 +204,7 @@ describe("rotation", () => {
     await systemChrome.setPreferredOrientations([]);
     reportedMetrics.length = 0;
     expect(await display.rotate("landscapeLeft")).toBe("landscapeLeft");
-    expect(display.page.viewportSize()).toEqual({ width: 812, height: 375 });
+    expect(await display.page.evaluate(() => [innerWidth, innerHeight])).toEqual([812, 375]);
     expect(reportedMetrics.at(-1)).toMatchObject({ width: 812, height: 375 });
     await systemChrome.setPreferredOrientations(["portraitUp"]);
     await expect.poll(() => display.orientation).toBe("portraitUp");

@@ -43,6 +43,10 @@ const NET_ERROR_CODES: Record<string, number> = {
 /** A view that went before it was shown: nothing failed. */
 class WebViewDisposedError extends Error {}
 
+function reportMountFailure(error: unknown): void {
+  if (!(error instanceof WebViewDisposedError)) console.error("网页视图创建失败:", error);
+}
+
 type TicketAnswer = { ok: true; url: string } | { ok: false; error: string };
 
 /** Runs in every document of a view's frame (and of the frames inside it) before its scripts. */
@@ -98,6 +102,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   constructor(readonly surface: ChromiumSurface) {
     this.cookieManager = { deleteAllCookies: () => surface.context.clearCookies() };
+    // A reloaded or crashed shell page took the views' frames with it.
+    surface.onShellRestored(() => {
+      for (const view of this.views.values()) view.remount();
+    });
   }
 
   create(options: WebViewOptions): WebViewController {
@@ -106,9 +114,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.installing ??= this.install();
     this.installing
       .then(() => view.mount())
-      .catch((error: unknown) => {
-        if (!(error instanceof WebViewDisposedError)) console.error("网页视图创建失败:", error);
-      });
+      .catch(reportMountFailure);
     return view;
   }
 
@@ -188,6 +194,8 @@ class ChromiumWebView implements WebViewController {
   private stopWaiters: Array<() => void> = [];
   /** The navigation request that started last, to tell an abandoned load from a replaced one. */
   private latestLoad: Request | undefined;
+  /** The frame was made anew at the page it showed: its first load is that same entry. */
+  private remade = false;
 
   constructor(
     readonly viewId: string,
@@ -212,7 +220,17 @@ class ChromiumWebView implements WebViewController {
     return this.mounted;
   }
 
-  private async createFrame(): Promise<Frame> {
+  /** Makes the view's frame again, at the page it stood on, after the shell page lost it. */
+  remount(): void {
+    if (!this.mounted || this.disposed) return;
+    const url = this.history.current ?? this.options.initialUrl;
+    if (url) this.appLoads.add(url);
+    this.remade = true;
+    this.mounted = this.createFrame(url);
+    this.mounted.catch(reportMountFailure);
+  }
+
+  private async createFrame(src = this.options.initialUrl): Promise<Frame> {
     const host = `[data-webview-host="${this.viewId}"]`;
     await Promise.race([
       this.page.waitForSelector(host, { state: "attached", timeout: 0 }),
@@ -234,7 +252,7 @@ class ChromiumWebView implements WebViewController {
         document.querySelector(host)!.append(frame);
         return frame;
       },
-      { host, name: this.frameName, src: this.options.initialUrl ?? "" },
+      { host, name: this.frameName, src: src ?? "" },
     );
     const frame = await handle.asElement()!.contentFrame();
     await handle.dispose();
@@ -309,6 +327,10 @@ class ChromiumWebView implements WebViewController {
   }
 
   private record(url: string, type: string): void {
+    if (this.remade) {
+      this.remade = false;
+      return this.history.replace(url);
+    }
     if (type === "reload") return;
     if (type === "traverse") this.history.traverseTo(url);
     else if (type === "replace") this.history.replace(url);

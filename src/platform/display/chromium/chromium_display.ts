@@ -3,14 +3,20 @@
 // the DOM; the user's input comes back through one binding that answers only the shell's main
 // frame. The device also draws the status bar, turns with the rotation key as far as the app's
 // orientation lock allows, and tells when its window is hidden, shown or closed.
+//
+// On a desktop the screen is an app window (Chromium's app mode: no tabs, address bar or browser
+// buttons) of the device's size, with a navigation bar holding the back key under it. The shell
+// page cannot be lost: navigations away from its origin are refused, and a reload or a crashed
+// renderer brings the same screen back (frame, orientation, web views at their pages).
 import { mkdir } from "node:fs/promises";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../protocol.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
+import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
 
@@ -33,6 +39,25 @@ export interface ChromiumDisplayOptions {
   headless: boolean;
   device: Pick<DeviceSettings, "widthPx" | "heightPx" | "pixelRatio" | "statusBarHeight">;
   title: string;
+  /** The X display to open the window on (e.g. ":99"); the desktop's own when not given. */
+  xDisplay?: string;
+}
+
+/** In every frame of a window: the browser's right-click menu (reload, print, inspect, …) is not offered. */
+const NO_CONTEXT_MENU = `addEventListener("contextmenu", (event) => event.preventDefault(), true);`;
+
+/** Waits, in a reloaded or fresh shell page, for its display runtime. */
+const SHELL_READY = `new Promise((resolve) => {
+  const check = () => ("qvShell" in window ? resolve() : setTimeout(check, 20));
+  check();
+})`;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }
 
 interface ShellApi {
@@ -41,6 +66,11 @@ interface ShellApi {
 }
 
 type ShellWindow = Window & { qvShell: ShellApi };
+
+function applyFrame(frame: RenderedFrame): string {
+  // A JSON text is a JavaScript expression of the same value.
+  return `window.qvShell.apply(${JSON.stringify(frame)})`;
+}
 
 function isRoot(): boolean {
   return process.getuid?.() === 0;
@@ -57,6 +87,15 @@ export class ChromiumDisplay implements Display {
   private closing: Promise<void> | undefined;
   private closed = false;
   private stopWatchingLock: () => void = () => {};
+  private session!: CDPSession;
+  private mainFrameId = "";
+  private lastFrame: RenderedFrame | undefined;
+  private restoreListeners: Array<() => void> = [];
+  /** Why the shell page is loading again, while the device brings it back. */
+  private reloadCause: string | undefined;
+  private restoring: Promise<void> = Promise.resolve();
+  /** How much wider and taller the window is than the page it shows (its frame, if any). */
+  private windowFrame = { width: 0, height: 0 };
 
   private constructor(
     private readonly options: ChromiumDisplayOptions,
@@ -65,27 +104,47 @@ export class ChromiumDisplay implements Display {
     readonly page: Page,
   ) {}
 
+  private get windowed(): boolean {
+    return !this.options.headless;
+  }
+
+  /** The page's height beyond the screen: the navigation bar of a window. */
+  private get navigationBarHeight(): number {
+    return this.windowed ? NAVIGATION_BAR_HEIGHT : 0;
+  }
+
   /** Starts the shell server and the browser, and loads the shell page. */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const { widthPx, heightPx, pixelRatio, statusBarHeight } = options.device;
+    const { widthPx, heightPx, statusBarHeight } = options.device;
+    const windowed = !options.headless;
     const server = await ShellServer.start({
       title: options.title,
       statusBarHeight,
       imagesDir: options.imagesDir,
+      navigationBar: windowed,
     });
     let context: BrowserContext;
     try {
       await mkdir(options.profileDir, { recursive: true });
+      const pageHeight = heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
         chromiumSandbox: !isRoot(),
-        args: [...QUIET_FLAGS, `--window-size=${widthPx},${heightPx}`],
-        viewport: { width: widthPx, height: heightPx },
-        deviceScaleFactor: pixelRatio,
-        isMobile: true,
+        // A window is an app window showing the shell page from the start. --test-type keeps
+        // Chromium from putting a warning bar about the flags over the app.
+        args: [
+          ...QUIET_FLAGS,
+          `--window-size=${widthPx},${pageHeight}`,
+          ...(windowed ? [`--app=${server.origin}/`, "--test-type"] : []),
+        ],
+        ignoreDefaultArgs: windowed ? ["about:blank"] : undefined,
+        // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
+        // would swap the app window for a new browser tab.
+        viewport: null,
         hasTouch: true,
         locale: "zh-CN",
+        env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
         // The device's owner ends the app on these signals (the app is detached first, then the
         // window closes); Playwright would kill the browser under it.
         handleSIGINT: false,
@@ -107,20 +166,136 @@ export class ChromiumDisplay implements Display {
   }
 
   private async load(): Promise<void> {
+    this.session = await this.context.newCDPSession(this.page);
+    this.mainFrameId = (await this.session.send("Page.getFrameTree")).frameTree.frame.id;
+    if (this.windowed) await this.measureWindowFrame();
+    await this.emulate();
     this.channel = await ShellChannel.open(
       this.context,
       this.page,
+      this.server.origin,
       (payload) => this.receive(payload),
       (origin) =>
         console.warn(`[device] refused an input call from a frame that is not the shell's: ${origin}`),
     );
+    await this.guardNavigations();
+    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
+    // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
+    this.context.on("page", (page) => {
+      if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+    });
     await this.page.goto(`${this.server.origin}/`);
     await this.page.waitForFunction(() => "qvShell" in window);
+    this.page.on("load", () => this.comeBack(this.reloadCause ?? "a reload"));
+    this.page.on("crash", () => {
+      this.reloadCause = "a crash of its renderer";
+      this.page.reload().catch((error: unknown) => {
+        if (!this.closed) console.error("[device] the shell page could not be loaded again:", error);
+      });
+    });
+    this.page.on("framenavigated", (frame) => {
+      if (frame === this.page.mainFrame() && originOf(frame.url()) !== this.server.origin) this.goHome(frame.url());
+    });
     this.stopWatchingLock = systemChrome.onChange(() => {
       this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
     });
+  }
+
+  /**
+   * Refuses, before anything loads, every document request that would take the shell page's
+   * main frame to another origin (the web views' frames go where they go).
+   */
+  private async guardNavigations(): Promise<void> {
+    const { session } = this;
+    session.on("Fetch.requestPaused", ({ requestId, request, frameId }) => {
+      const leaving = frameId === this.mainFrameId && originOf(request.url) !== this.server.origin;
+      if (leaving) console.warn(`[device] refused to take the shell page to ${originOf(request.url)}`);
+      // An aborted navigation leaves the page as it was, where a failed one would show an error page.
+      const answer = leaving
+        ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        : session.send("Fetch.continueRequest", { requestId });
+      answer.catch(() => {});
+    });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+
+  /** The shell page was taken elsewhere without a request (a dropped file, a data: address). */
+  private goHome(url: string): void {
+    console.warn(`[device] refused to take the shell page to ${originOf(url)}`);
+    this.reloadCause = "a navigation away";
+    this.page.goto(`${this.server.origin}/`).catch((error: unknown) => {
+      if (!this.closed) console.error("[device] the shell page could not be loaded again:", error);
+    });
+  }
+
+  /** The shell page loaded again: the same screen is drawn again, and its web views come back. */
+  private comeBack(cause: string): void {
+    if (this.closed || originOf(this.page.url()) !== this.server.origin) return;
+    this.reloadCause = undefined;
+    this.restoring = this.restoring.then(async () => {
+      try {
+        await this.channel!.run(SHELL_READY, true);
+        await this.emulate();
+        await this.page.evaluate(
+          (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
+          isUpsideDown(this.shown),
+        );
+        if (this.lastFrame) await this.channel!.run(applyFrame(this.lastFrame));
+        for (const listener of this.restoreListeners) listener();
+        console.log(`[device] the shell page was restored after ${cause}: screen, frame and web views`);
+      } catch (error) {
+        if (!this.closed) console.error("[device] the shell page could not be restored:", error);
+      }
+    });
+  }
+
+  /** The difference between the window's size and the page's, before the device sets either. */
+  private async measureWindowFrame(): Promise<void> {
+    const { bounds } = await this.session.send("Browser.getWindowForTarget");
+    const [width, height] = await this.page.evaluate(() => [innerWidth, innerHeight]);
+    this.windowFrame = { width: (bounds.width ?? width) - width, height: (bounds.height ?? height) - height };
+  }
+
+  /**
+   * The phone's screen as the page sees it, in the orientation shown: its size, pixel ratio,
+   * mobile viewport and orientation; a window takes the same size, navigation bar included.
+   */
+  private async emulate(): Promise<void> {
+    const { width, height, pixelRatio } = this.metrics();
+    const pageHeight = height + this.navigationBarHeight;
+    const landscape = isLandscape(this.shown);
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height: pageHeight,
+      deviceScaleFactor: pixelRatio,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: pageHeight,
+      screenOrientation: landscape
+        ? { angle: 90, type: "landscapePrimary" }
+        : { angle: 0, type: "portraitPrimary" },
+    });
+    if (this.windowed) await this.fitWindow(width, pageHeight);
+  }
+
+  private async fitWindow(width: number, height: number): Promise<void> {
+    const { windowId } = await this.session.send("Browser.getWindowForTarget");
+    const bounds = { width: width + this.windowFrame.width, height: height + this.windowFrame.height };
+    try {
+      await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await this.session.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch (error) {
+      console.warn("[device] the window could not take the screen's size:", error);
+    }
+  }
+
+  /** Runs `listener` each time the shell page has been brought back after a reload or crash. */
+  onShellRestored(listener: () => void): void {
+    this.restoreListeners.push(listener);
   }
 
   /** The Chromium objects for other browser-side facilities. */
@@ -130,6 +305,7 @@ export class ChromiumDisplay implements Display {
       context: this.context,
       page: this.page,
       origin: this.server.origin,
+      onShellRestored: (listener) => this.onShellRestored(listener),
     };
   }
 
@@ -159,9 +335,9 @@ export class ChromiumDisplay implements Display {
 
   async render(frame: RenderedFrame): Promise<void> {
     if (this.closed) return;
+    this.lastFrame = frame;
     try {
-      // A JSON text is a JavaScript expression of the same value.
-      await this.channel!.run(`window.qvShell.apply(${JSON.stringify(frame)})`);
+      await this.channel!.run(applyFrame(frame));
     } catch (error) {
       if (!this.closed) console.error("[device] a frame could not be shown:", error);
     }
@@ -207,9 +383,8 @@ export class ChromiumDisplay implements Display {
     if (next === this.shown || this.closed) return;
     const turned = isLandscape(next) !== isLandscape(this.shown);
     this.shown = next;
-    const { width, height } = this.metrics();
     try {
-      if (turned) await this.page.setViewportSize({ width, height });
+      if (turned) await this.emulate();
       await this.page.evaluate(
         (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
         isUpsideDown(next),

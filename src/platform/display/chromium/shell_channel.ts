@@ -3,8 +3,9 @@
 // DevTools calls keep a tap's trip short; they carry no more rights than Playwright's own.
 //
 // The binding exists in every frame of the page, so each call is checked against the context it
-// came from: only the default world of the shell's main frame is answered. Calls from any other
-// frame (a web view's page, an injected frame) are refused and logged.
+// came from: only the default world of the shell's main frame, showing the shell's own origin, is
+// answered. Calls from any other frame (a web view's page, an injected frame) or from another
+// document in the main frame are refused and logged.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 export const INPUT_BINDING = "qvDeviceInput";
@@ -18,19 +19,23 @@ export class ShellChannel {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = "";
 
-  private constructor(private readonly session: CDPSession) {}
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly shellOrigin: string,
+  ) {}
 
   /**
    * Installs the binding on `page` (for every document it loads from now on). `receive` gets the
-   * parsed JSON of each call from the shell; `refuse` the origin of each other caller.
+   * parsed JSON of each call from the shell (of `shellOrigin`); `refuse` the origin of each other caller.
    */
   static async open(
     context: BrowserContext,
     page: Page,
+    shellOrigin: string,
     receive: (payload: unknown) => void,
     refuse: (origin: string) => void,
   ): Promise<ShellChannel> {
-    const channel = new ShellChannel(await context.newCDPSession(page));
+    const channel = new ShellChannel(await context.newCDPSession(page), shellOrigin);
     await channel.listen(receive, refuse);
     return channel;
   }
@@ -40,7 +45,8 @@ export class ShellChannel {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       contexts.set(context.id, {
-        shell: aux?.isDefault === true && aux.frameId === this.mainFrameId,
+        shell:
+          aux?.isDefault === true && aux.frameId === this.mainFrameId && context.origin === this.shellOrigin,
         origin: context.origin,
       });
     });
@@ -66,9 +72,9 @@ export class ShellChannel {
     await session.send("Runtime.addBinding", { name: INPUT_BINDING });
   }
 
-  /** Runs `expression` in the shell's main frame; resolves once it has run. */
-  async run(expression: string): Promise<void> {
-    const { exceptionDetails } = await this.session.send("Runtime.evaluate", { expression });
+  /** Runs `expression` in the shell's main frame; resolves once it has run (its promise settled). */
+  async run(expression: string, awaitPromise = false): Promise<void> {
+    const { exceptionDetails } = await this.session.send("Runtime.evaluate", { expression, awaitPromise });
     if (exceptionDetails) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }

@@ -18,6 +18,11 @@ export interface ChromiumSurface {
   page: Page;
   /** Scheme, host and port of the shell page, e.g. "http://127.0.0.1:40123". */
   origin: string;
+  /**
+   * Runs `listener` each time the shell page was loaded again (reloaded, or its renderer crashed)
+   * and shows the screen again: the frames a facility made in it are gone and need making anew.
+   */
+  onShellRestored(listener: () => void): void;
 }
 
 export const chromiumSurface = new Facility<ChromiumSurface>("Chromium display surface");
