@@ -30,9 +30,21 @@ export class VirtualDisplay {
     const bufferDir = await mkdtemp(join(tmpdir(), "qv-xvfb-"));
     const { width, height } = SCREEN_SIZE;
     // -displayfd: Xvfb picks a free display number itself and writes it to that descriptor.
+    // -wr: a white root window, so that a window stands out from the screen around it.
     const server = spawn(
       xvfbPath,
-      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-fbdir", bufferDir, "-nolisten", "tcp"],
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        `${width}x${height}x24`,
+        "-fbdir",
+        bufferDir,
+        "-wr",
+        "-nolisten",
+        "tcp",
+      ],
       { stdio: ["ignore", "ignore", "pipe", "pipe"] },
     );
     try {
@@ -70,7 +82,9 @@ function displayNumber(server: ChildProcess): Promise<number> {
       if (said.includes("\n")) resolve(Number(said.trim()));
     });
     server.once("error", reject);
-    server.once("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors.trim()}`)));
+    server.once("exit", (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors.trim()}`)),
+    );
   });
 }
 

@@ -60,13 +60,6 @@ function originOf(url: string): string {
   }
 }
 
-interface ShellApi {
-  setUpsideDown(upsideDown: boolean): void;
-  painted(): Promise<void>;
-}
-
-type ShellWindow = Window & { qvShell: ShellApi };
-
 function applyFrame(frame: RenderedFrame): string {
   // A JSON text is a JavaScript expression of the same value.
   return `window.qvShell.apply(${JSON.stringify(frame)})`;
@@ -94,6 +87,8 @@ export class ChromiumDisplay implements Display {
   /** Why the shell page is loading again, while the device brings it back. */
   private reloadCause: string | undefined;
   private restoring: Promise<void> = Promise.resolve();
+  /** The origin of the document the shell page's frame shows now. */
+  private shownOrigin = "";
   /** How much wider and taller the window is than the page it shows (its frame, if any). */
   private windowFrame = { width: 0, height: 0 };
 
@@ -187,17 +182,22 @@ export class ChromiumDisplay implements Display {
       if (page !== this.page && !page.opener()) void page.close().catch(() => {});
     });
     await this.page.goto(`${this.server.origin}/`);
-    await this.page.waitForFunction(() => "qvShell" in window);
-    this.page.on("load", () => this.comeBack(this.reloadCause ?? "a reload"));
+    await this.channel.run(SHELL_READY, true);
+    this.shownOrigin = this.server.origin;
+    // The device's own DevTools session, not Playwright's page, hears the shell come back: once
+    // its renderer has crashed, Playwright gives the page up for good.
+    const { session } = this;
+    session.on("Page.loadEventFired", () => this.comeBack(this.reloadCause ?? "a reload"));
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this.shownOrigin = originOf(frame.url);
+      if (this.shownOrigin !== this.server.origin) this.goHome(frame.url);
+    });
     this.page.on("crash", () => {
       this.reloadCause = "a crash of its renderer";
-      this.page.reload().catch((error: unknown) => {
-        if (!this.closed) console.error("[device] the shell page could not be loaded again:", error);
-      });
+      this.loadShell("Page.reload");
     });
-    this.page.on("framenavigated", (frame) => {
-      if (frame === this.page.mainFrame() && originOf(frame.url()) !== this.server.origin) this.goHome(frame.url());
-    });
+    await session.send("Page.enable");
     this.stopWatchingLock = systemChrome.onChange(() => {
       this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
     });
@@ -227,23 +227,29 @@ export class ChromiumDisplay implements Display {
   private goHome(url: string): void {
     console.warn(`[device] refused to take the shell page to ${originOf(url)}`);
     this.reloadCause = "a navigation away";
-    this.page.goto(`${this.server.origin}/`).catch((error: unknown) => {
+    this.loadShell("Page.navigate");
+  }
+
+  private loadShell(how: "Page.reload" | "Page.navigate"): void {
+    const loading =
+      how === "Page.reload"
+        ? this.session.send("Page.reload")
+        : this.session.send("Page.navigate", { url: `${this.server.origin}/` });
+    loading.catch((error: unknown) => {
       if (!this.closed) console.error("[device] the shell page could not be loaded again:", error);
     });
   }
 
   /** The shell page loaded again: the same screen is drawn again, and its web views come back. */
   private comeBack(cause: string): void {
-    if (this.closed || originOf(this.page.url()) !== this.server.origin) return;
+    // The load of a page that is not the shell's is not a return: that page is being left.
+    if (this.closed || this.shownOrigin !== this.server.origin) return;
     this.reloadCause = undefined;
     this.restoring = this.restoring.then(async () => {
       try {
         await this.channel!.run(SHELL_READY, true);
         await this.emulate();
-        await this.page.evaluate(
-          (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
-          isUpsideDown(this.shown),
-        );
+        await this.showUpsideDown();
         if (this.lastFrame) await this.channel!.run(applyFrame(this.lastFrame));
         for (const listener of this.restoreListeners) listener();
         console.log(`[device] the shell page was restored after ${cause}: screen, frame and web views`);
@@ -347,7 +353,7 @@ export class ChromiumDisplay implements Display {
   async painted(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.page.evaluate(() => (window as unknown as ShellWindow).qvShell.painted());
+      await this.channel!.run("window.qvShell.painted()", true);
     } catch (error) {
       if (!this.closed) throw error;
     }
@@ -378,6 +384,10 @@ export class ChromiumDisplay implements Display {
     return this.shown;
   }
 
+  private showUpsideDown(): Promise<void> {
+    return this.channel!.run(`window.qvShell.setUpsideDown(${isUpsideDown(this.shown)})`);
+  }
+
   private async follow(): Promise<void> {
     const next = shownOrientation(this.physical, this.shown, systemChrome.preferredOrientations);
     if (next === this.shown || this.closed) return;
@@ -385,10 +395,7 @@ export class ChromiumDisplay implements Display {
     this.shown = next;
     try {
       if (turned) await this.emulate();
-      await this.page.evaluate(
-        (upsideDown) => (window as unknown as ShellWindow).qvShell.setUpsideDown(upsideDown),
-        isUpsideDown(next),
-      );
+      await this.showUpsideDown();
     } catch (error) {
       // The window may close in the middle of a turn; then nothing is left to turn.
       if (this.closed) return;
