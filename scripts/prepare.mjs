@@ -1,6 +1,8 @@
 // Gets a fresh clone ready to run, with Node's built-ins only: installs the npm packages when they
 // are missing or older than the lock file, and makes sure a Chromium and a CJK font are there
-// (on a Debian-like system, as root, it installs them; otherwise it says how).
+// (on a Debian-like system, as root, it installs them; otherwise it says how). With
+// --virtual-display (tests, screens) it also brings Debian's Xvfb for the app's window, or says in
+// one line that what needs it is skipped.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -111,8 +113,27 @@ function newestFileTime(dir) {
   return newest;
 }
 
+export function findXvfb(env = process.env) {
+  return (env.PATH ?? "")
+    .split(delimiter)
+    .map((dir) => join(dir, "Xvfb"))
+    .find((path) => existsSync(path));
+}
+
+function ensureVirtualDisplay() {
+  if (findXvfb()) return;
+  if (canApt()) {
+    aptInstall(["xvfb"]);
+    return;
+  }
+  say(
+    "Xvfb was not found: the window's tests and picture are skipped (Debian/Ubuntu: sudo apt-get install xvfb)",
+  );
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   ensureBrowserAndFont();
+  if (process.argv.includes("--virtual-display")) ensureVirtualDisplay();
   ensureWebAppBuilt();
 }

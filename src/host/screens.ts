@@ -2,16 +2,18 @@
 // of every screen it can reach into screens/, so that anyone can look over the whole app.
 // Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
 // where the one before it left the app. `npm run screens -- NAME...` takes only those scenarios.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium, findXvfb } from "../../scripts/prepare.mjs";
 import { defaultSettings, mergeSettings } from "../settings.ts";
 import { startEmbeddedBackend } from "./cli.ts";
 import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
+import { VirtualDisplay } from "./virtual_display.ts";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
 import { AUDIO_TOOL_SCENARIOS } from "../../webapp/screens.ts";
 
@@ -73,10 +75,46 @@ export const SCENARIOS: ScreenScenario[] = [
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));
+const WINDOW = "window";
+
+/** Saves the whole virtual screen with the app's window on it, at its first screen; false without Xvfb. */
+async function pictureWindow(chromiumPath: string, file: string): Promise<boolean> {
+  const xvfb = findXvfb();
+  if (!xvfb) {
+    console.log("[screens] window skipped: Xvfb is not installed (Debian/Ubuntu: sudo apt-get install xvfb)");
+    return false;
+  }
+  const screen = await VirtualDisplay.start(xvfb);
+  const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
+  const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);
+  try {
+    const device = await launchDevice({
+      settings: mergeSettings(defaultSettings(), backend?.addresses ?? {}),
+      dataDir,
+      headless: false,
+      chromiumPath,
+      xDisplay: screen.name,
+    });
+    try {
+      await new ScreenDriver(device).waitForText("用户协议与隐私政策提示");
+      await writeFile(file, await screen.screenshot());
+    } finally {
+      await device.shutdown();
+    }
+  } finally {
+    await backend?.stop();
+    await screen.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return true;
+}
 
 async function run(names: string[]): Promise<number> {
   const chosen = names.length > 0 ? SCENARIOS.filter((scenario) => names.includes(scenario.name)) : SCENARIOS;
-  const unknown = names.filter((name) => !SCENARIOS.some((scenario) => scenario.name === name));
+  const withWindow = names.length === 0 || names.includes(WINDOW);
+  const unknown = names.filter(
+    (name) => name !== WINDOW && !SCENARIOS.some((scenario) => scenario.name === name),
+  );
   if (unknown.length > 0) {
     console.error(`[screens] no scenario named ${unknown.join(", ")}`);
     return 2;
@@ -116,6 +154,15 @@ async function run(names: string[]): Promise<number> {
     await device.shutdown();
     await backend?.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+  if (withWindow) {
+    const file = join(SCREENS_DIR, `${String(chosen.length + 1).padStart(2, "0")}-${WINDOW}.png`);
+    try {
+      if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
+    } catch (error) {
+      failures += 1;
+      console.error(`[screens] ${WINDOW} failed:`, error);
+    }
   }
   return failures > 0 ? 1 : 0;
 }

@@ -2,21 +2,12 @@
 // `npm run screens` and the window's tests. Xvfb keeps its frame buffer in a file (XWD format),
 // so a picture of the whole screen is that file turned into a PNG, with no other X tool needed.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 
 export const SCREEN_SIZE = { width: 1280, height: 1024 };
-
-/** Xvfb's path on PATH, or undefined when it is not installed. */
-export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return (env.PATH ?? "")
-    .split(delimiter)
-    .map((dir) => join(dir, "Xvfb"))
-    .find((path) => existsSync(path));
-}
 
 export class VirtualDisplay {
   private constructor(

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium, findXvfb } from "../../scripts/prepare.mjs";
 import { startEmbeddedBackend } from "../../src/host/cli.ts";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
-import { findXvfb, VirtualDisplay } from "../../src/host/virtual_display.ts";
+import { VirtualDisplay } from "../../src/host/virtual_display.ts";
 import { systemChrome } from "../../src/platform/system.ts";
 import { defaultSettings, mergeSettings } from "../../src/settings.ts";
 

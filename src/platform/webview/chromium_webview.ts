@@ -112,9 +112,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const view = new ChromiumWebView(`wv${this.nextId++}`, options, this);
     this.views.set(view.viewId, view);
     this.installing ??= this.install();
-    this.installing
-      .then(() => view.mount())
-      .catch(reportMountFailure);
+    this.installing.then(() => view.mount()).catch(reportMountFailure);
     return view;
   }
 

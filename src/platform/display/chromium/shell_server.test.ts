@@ -12,7 +12,12 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "qv-shell-"));
   await writeFile(join(dir, "pic.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(tmpdir(), "qv-secret.png"), "secret");
-  server = await ShellServer.start({ title: "Q<&>", statusBarHeight: 24, imagesDir: dir, navigationBar: false });
+  server = await ShellServer.start({
+    title: "Q<&>",
+    statusBarHeight: 24,
+    imagesDir: dir,
+    navigationBar: false,
+  });
 });
 
 afterAll(async () => {
