@@ -185,23 +185,25 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
   it("cannot be taken to another origin, by the page or by the browser", async () => {
     const origin = device.display.origin;
     const warn = vi.spyOn(console, "warn");
+    const refusals = () =>
+      warn.mock.calls.filter((call) => String(call[0]).startsWith("[device] refused to take")).length;
+    const session = await page().context().newCDPSession(page());
+    const ways = [
+      () => page().evaluate(() => (location.href = "http://127.0.0.1:9/elsewhere")),
+      () => session.send("Page.navigate", { url: "https://example.com/" }),
+      () => session.send("Page.navigate", { url: "data:text/html,<p>away</p>" }),
+    ];
     try {
-      await page().evaluate(() => (location.href = "http://127.0.0.1:9/elsewhere"));
-      const session = await page().context().newCDPSession(page());
-      await session.send("Page.navigate", { url: "https://example.com/" }).catch(() => {});
-      await session.send("Page.navigate", { url: "data:text/html,<p>away</p>" }).catch(() => {});
-      await session.detach();
-      await expect
-        .poll(
-          () =>
-            warn.mock.calls.filter((call) => String(call[0]).startsWith("[device] refused to take")).length,
-        )
-        .toBe(3);
+      for (const [index, leave] of ways.entries()) {
+        await leave().catch(() => {});
+        await expect.poll(refusals, { timeout: 10_000 }).toBe(index + 1);
+        await expect.poll(() => new URL(page().url()).origin, { timeout: 10_000 }).toBe(origin);
+        await documentShown();
+      }
     } finally {
       warn.mockRestore();
+      await session.detach();
     }
-    await expect.poll(() => new URL(page().url()).origin, { timeout: 10_000 }).toBe(origin);
-    await documentShown();
   });
 
   it("has a back key under the screen that does what Escape does, as does Alt+Left", async () => {
