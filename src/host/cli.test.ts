@@ -105,7 +105,9 @@ describe("the settings file", () => {
     });
     expect(code).toBe(1);
     for (const message of messages) {
-      expect(lines.filter((line) => line.startsWith("[launcher] ") && line.includes(message))).toHaveLength(1);
+      expect(lines.filter((line) => line.startsWith("[launcher] ") && line.includes(message))).toHaveLength(
+        1,
+      );
     }
     // Nothing was started: the file is checked before the backend comes up.
     expect(lines.join("\n")).not.toContain("本地后端已启动");
