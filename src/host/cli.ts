@@ -210,13 +210,16 @@ function announceHeadless(options: LauncherOptions, liveView: LiveView | undefin
   if (liveView) console.log(`[launcher] live view: ${liveView.address}`);
 }
 
+/** What a live-view viewer shows once the app has left by itself. */
+const APP_ENDED = "应用已退出，设备已关闭";
+
 async function startLiveView(device: RunningDevice, dataDir: string): Promise<LiveView> {
   const liveView = await LiveView.start({
     display: device.display,
     musicDir: join(devicePaths(dataDir).externalStorage, "Music"),
     notifications,
   });
-  device.onShutdown(() => liveView.close());
+  device.onShutdown(() => liveView.close(device.closedByApp ? APP_ENDED : undefined));
   return liveView;
 }
 
@@ -267,6 +270,8 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   if (options.headless) announceHeadless(options, liveView);
   if (options.commandsFromStdin) runCommandsFrom(process.stdin, new ScreenDriver(device), device.stopped);
   await device.stopped;
+  if (device.closedByApp)
+    console.log("[launcher] the app was closed (it left by itself); the device has stopped");
   return 0;
 }
 

@@ -34,6 +34,8 @@ export interface RunningDevice {
   shutdown(): Promise<void>;
   /** Resolves when the device has shut down, whoever started it (the user, the app, a signal). */
   readonly stopped: Promise<void>;
+  /** The app itself has left (不同意, or the back key on its first page), ending the device. */
+  readonly closedByApp: boolean;
 }
 
 export async function launchDevice(options: LaunchOptions): Promise<RunningDevice> {
@@ -75,7 +77,11 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
   display.onVisibilityChange((visible) => {
     for (const state of lifecycleSteps(appLifecycle.state, visible)) appLifecycle.emit(state);
   });
-  systemNavigator.setExitHandler(shutdown);
+  let closedByApp = false;
+  systemNavigator.setExitHandler(() => {
+    closedByApp = true;
+    return shutdown();
+  });
 
   const app = await main({
     settings: options.settings,
@@ -84,5 +90,14 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
   });
   await uiRuntime.settled();
   await display.painted();
-  return { display, app, onShutdown: (task) => tasks.push(task), shutdown, stopped };
+  return {
+    display,
+    app,
+    onShutdown: (task) => tasks.push(task),
+    shutdown,
+    stopped,
+    get closedByApp() {
+      return closedByApp;
+    },
+  };
 }
