@@ -54,13 +54,6 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     device: options.settings.device,
     title: options.settings.package.appName,
   });
-  const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
-  const context: DeviceContext = {
-    ...buildDeviceContext(options.dataDir, options.settings),
-    wechatApp: options.wechatApp,
-    mediaDirs: options.mediaDirs,
-  };
-
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));
@@ -83,13 +76,26 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     return shutdown();
   });
 
-  const app = await main({
-    settings: options.settings,
-    display,
-    registrations: platformRegistrations(context, display),
-  });
-  await uiRuntime.settled();
-  await display.painted();
+  let app: MyApp;
+  try {
+    const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
+    const context: DeviceContext = {
+      ...buildDeviceContext(options.dataDir, options.settings),
+      wechatApp: options.wechatApp,
+      mediaDirs: options.mediaDirs,
+    };
+    app = await main({
+      settings: options.settings,
+      display,
+      registrations: platformRegistrations(context, display),
+    });
+    await uiRuntime.settled();
+    await display.painted();
+  } catch (error) {
+    // A start that fails half-way must not leave the browser running.
+    await shutdown();
+    throw error;
+  }
   return {
     display,
     app,
