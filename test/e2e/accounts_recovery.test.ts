@@ -93,17 +93,19 @@ it("a scripted phone login: tap, type and wait on the device, the code read from
       `wait ${LOGIN_METHOD_TITLE}`,
       "tap 手机号登录",
       "tap 同意并继续",
+      // The method screen's hidden button comes first in the page; the visible title counts.
+      "wait 手机号登录",
       "tap 请输入手机号",
       "type 13700001111",
       "tap 获取验证码",
       "wait 您的验证码是",
     ].join("\n") + "\n",
   );
-  await answered(9);
+  await answered(10);
   const code = await codeFromNotification(page);
   // "登录" is the button: the title "手机号登录" only contains it.
   input.write(["tap 请输入验证码", `type ${code}`, "tap 登录", "gone 请输入验证码"].join("\n") + "\n");
-  await answered(13);
+  await answered(14);
   expect(log().filter((line) => line.startsWith("[launcher] failed:"))).toEqual([]);
   await page.getByTestId("home-view").waitFor();
   input.end();
