@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { defaultSettings, mergeSettings } from "../settings.ts";
 import { defaultDataDir, parseLauncherArgs, runLauncher } from "./cli.ts";
 
 describe("the launcher's command line", () => {
@@ -64,24 +65,69 @@ describe("the launcher's command line", () => {
   );
 });
 
+/** Runs the launcher headless in a fresh data folder; gives its exit code and its error lines. */
+async function launchFailing(extraArgs: (dir: string) => string[], files: Record<string, string> = {}) {
+  const dir = await mkdtemp(join(tmpdir(), "qv-cli-"));
+  for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+  const lines: string[] = [];
+  const [originalError, originalLog] = [console.error, console.log];
+  console.error = console.log = (line: string) => lines.push(line);
+  try {
+    const argv = ["--headless", "--data-dir", dir, ...extraArgs(dir)];
+    return { code: await runLauncher(argv, { PATH: process.env.PATH, HOME: dir }), lines };
+  } finally {
+    [console.error, console.log] = [originalError, originalLog];
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 describe("the settings file", () => {
   it.each([
-    ["not JSON", "{ baseUrl:", "could not be read"],
-    ["a list", "[1, 2]", "must hold one JSON object"],
-  ])("that is %s stops the launcher with a clear line", async (_what, content, message) => {
-    const dir = await mkdtemp(join(tmpdir(), "qv-cli-"));
-    await writeFile(join(dir, "settings.json"), content);
-    const errors: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => errors.push(line);
-    try {
-      const argv = ["--headless", "--data-dir", dir, "--settings", join(dir, "settings.json")];
-      expect(await runLauncher(argv, { PATH: process.env.PATH, HOME: dir })).toBe(1);
-    } finally {
-      console.error = original;
-      await rm(dir, { recursive: true, force: true });
+    ["not JSON", "{ baseUrl:", ["could not be read"]],
+    ["a list", "[1, 2]", ["(the whole file): must be an object"]],
+    ["a number for a text", '{"requestKey":12345}', ["requestKey: must be a string"]],
+    ["a mistyped key", '{"requestKy":"x"}', ["requestKy: unknown key"]],
+    ["a key of the wrong length", '{"requestIv":"short"}', ["requestIv: must be 16 bytes of text"]],
+    [
+      "several problems, nested ones too",
+      '{"assetServerPort":"80","device":{"sdkInt":33.5,"permissions":{"audio":"allowed","camera":"granted"}},"package":{"name":"x"}}',
+      [
+        "assetServerPort: must be a number",
+        "device.sdkInt: must be an integer",
+        "device.permissions.camera",
+        'device.permissions.audio: must be one of "granted", "denied"',
+        "package.name: unknown key",
+      ],
+    ],
+  ])("that holds %s stops the launcher with one line per problem", async (_what, content, messages) => {
+    const { code, lines } = await launchFailing((dir) => ["--settings", join(dir, "settings.json")], {
+      "settings.json": content,
+    });
+    expect(code).toBe(1);
+    for (const message of messages) {
+      expect(lines.filter((line) => line.startsWith("[launcher] ") && line.includes(message))).toHaveLength(
+        1,
+      );
     }
-    expect(errors.join("\n")).toContain(message);
+    // Nothing was started: the file is checked before the backend comes up.
+    expect(lines.join("\n")).not.toContain("本地后端已启动");
+  });
+
+  it("checks the committed defaults against the same schema", () => {
+    expect(() => defaultSettings()).not.toThrow();
+    expect(() => mergeSettings(defaultSettings(), { connectTimeoutMs: -1 })).toThrow(
+      "connectTimeoutMs: Too small",
+    );
+  });
+});
+
+describe("a start-up that fails half-way", () => {
+  it("stops the embedded backend it had started", async () => {
+    const { code, lines } = await launchFailing(() => ["--chromium", "/bin/false"]);
+    expect(code).toBe(1);
+    const started = /本地后端已启动: (\S+)/.exec(lines.join("\n"));
+    expect(started).not.toBeNull();
+    await expect(fetch(started![1]!)).rejects.toThrow();
   });
 });
 

@@ -30,7 +30,13 @@ import { devicePaths } from "../platform/device_context.ts";
 import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/notifications.tsx";
 import type { WechatCodeIssuer } from "../platform/wechat_sdk.tsx";
-import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
+import {
+  defaultSettings,
+  mergeSettings,
+  parseSettingsOverrides,
+  type Settings,
+  type SettingsOverrides,
+} from "../settings.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
@@ -117,10 +123,7 @@ async function readSettingsFile(path: string | undefined): Promise<SettingsOverr
   } catch (error) {
     throw new Error(`the settings file ${path} could not be read: ${(error as Error).message}`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`the settings file ${path} must hold one JSON object`);
-  }
-  return parsed as SettingsOverrides;
+  return parseSettingsOverrides(parsed, `the settings file ${path}`);
 }
 
 /** A mistyped --media-dir would only show as an empty picker later: it stops the launch instead. */
@@ -207,14 +210,27 @@ function announceHeadless(options: LauncherOptions, liveView: LiveView | undefin
   if (liveView) console.log(`[launcher] live view: ${liveView.address}`);
 }
 
+/** What a live-view viewer shows once the app has left by itself. */
+const APP_ENDED = "应用已退出，设备已关闭";
+
 async function startLiveView(device: RunningDevice, dataDir: string): Promise<LiveView> {
   const liveView = await LiveView.start({
     display: device.display,
     musicDir: join(devicePaths(dataDir).externalStorage, "Music"),
     notifications,
   });
-  device.onShutdown(() => liveView.close());
+  device.onShutdown(() => liveView.close(device.closedByApp ? APP_ENDED : undefined));
   return liveView;
+}
+
+/** A start-up step that fails takes down what the steps before it started, then fails on. */
+async function stopOnFailure<T>(step: () => Promise<T>, stopStarted: () => Promise<void> | void): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    await Promise.resolve(stopStarted()).catch(() => {});
+    throw error;
+  }
 }
 
 async function runApp(options: LauncherOptions, env: Environment): Promise<number> {
@@ -234,21 +250,28 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   const backend = await startEmbeddedBackend(configured, options.dataDir, options.backendUrl);
   // A settings file may point the app elsewhere than the embedded backend; --backend wins over both.
   const chosen = options.backendUrl ? backendAddresses(options.backendUrl) : {};
-  const settings = mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides, chosen);
-  const device = await launchDevice({
-    settings,
-    dataDir: options.dataDir,
-    headless: options.headless,
-    chromiumPath,
-    wechatApp: options.wechat ? backend?.wechatApp : undefined,
-    mediaDirs: options.mediaDirs,
-  });
+  const device = await stopOnFailure(
+    () =>
+      launchDevice({
+        settings: mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides, chosen),
+        dataDir: options.dataDir,
+        headless: options.headless,
+        chromiumPath,
+        wechatApp: options.wechat ? backend?.wechatApp : undefined,
+        mediaDirs: options.mediaDirs,
+      }),
+    () => backend?.stop(),
+  );
   if (backend) device.onShutdown(() => backend.stop());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void device.shutdown());
-  const liveView = options.liveView ? await startLiveView(device, options.dataDir) : undefined;
+  const liveView = options.liveView
+    ? await stopOnFailure(() => startLiveView(device, options.dataDir), device.shutdown)
+    : undefined;
   if (options.headless) announceHeadless(options, liveView);
   if (options.commandsFromStdin) runCommandsFrom(process.stdin, new ScreenDriver(device), device.stopped);
   await device.stopped;
+  if (device.closedByApp)
+    console.log("[launcher] the app was closed (it left by itself); the device has stopped");
   return 0;
 }
 
@@ -267,7 +290,7 @@ export async function runLauncher(argv: string[], env: Environment): Promise<num
     }
     return await runApp(options, env);
   } catch (error) {
-    console.error(`[launcher] ${(error as Error).message}`);
+    for (const line of (error as Error).message.split("\n")) console.error(`[launcher] ${line}`);
     return 1;
   }
 }

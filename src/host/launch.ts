@@ -36,6 +36,8 @@ export interface RunningDevice {
   shutdown(): Promise<void>;
   /** Resolves when the device has shut down, whoever started it (the user, the app, a signal). */
   readonly stopped: Promise<void>;
+  /** The app itself has left (不同意, or the back key on its first page), ending the device. */
+  readonly closedByApp: boolean;
 }
 
 export async function launchDevice(options: LaunchOptions): Promise<RunningDevice> {
@@ -55,13 +57,6 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     title: options.settings.package.appName,
     xDisplay: options.xDisplay,
   });
-  const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
-  const context: DeviceContext = {
-    ...buildDeviceContext(options.dataDir, options.settings),
-    wechatApp: options.wechatApp,
-    mediaDirs: options.mediaDirs,
-  };
-
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));
@@ -78,14 +73,40 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
   display.onVisibilityChange((visible) => {
     for (const state of lifecycleSteps(appLifecycle.state, visible)) appLifecycle.emit(state);
   });
-  systemNavigator.setExitHandler(shutdown);
-
-  const app = await main({
-    settings: options.settings,
-    display,
-    registrations: platformRegistrations(context, display),
+  let closedByApp = false;
+  systemNavigator.setExitHandler(() => {
+    closedByApp = true;
+    return shutdown();
   });
-  await uiRuntime.settled();
-  await display.painted();
-  return { display, app, onShutdown: (task) => tasks.push(task), shutdown, stopped };
+
+  let app: MyApp;
+  try {
+    const [{ main }, { buildDeviceContext, platformRegistrations }] = await appModules;
+    const context: DeviceContext = {
+      ...buildDeviceContext(options.dataDir, options.settings),
+      wechatApp: options.wechatApp,
+      mediaDirs: options.mediaDirs,
+    };
+    app = await main({
+      settings: options.settings,
+      display,
+      registrations: platformRegistrations(context, display),
+    });
+    await uiRuntime.settled();
+    await display.painted();
+  } catch (error) {
+    // A start that fails half-way must not leave the browser running.
+    await shutdown();
+    throw error;
+  }
+  return {
+    display,
+    app,
+    onShutdown: (task) => tasks.push(task),
+    shutdown,
+    stopped,
+    get closedByApp() {
+      return closedByApp;
+    },
+  };
 }

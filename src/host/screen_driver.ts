@@ -11,21 +11,45 @@ export class ScreenDriver {
     return this.device.display.page;
   }
 
-  async waitForText(text: string, timeoutMs = 10_000): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ timeout: timeoutMs });
+  /**
+   * What shows `text` on the screen: elements with the text, and fields with it as their hint.
+   * Only what is visible counts, so a text kept under a dialog or in a hidden frame is not taken.
+   */
+  private shown(text: string, exact = false) {
+    return this.page
+      .getByText(text, { exact })
+      .or(this.page.getByPlaceholder(text, { exact }))
+      .filter({ visible: true });
   }
 
+  /** Waits until any visible element shows `text`. */
+  async waitForText(text: string, timeoutMs = 10_000): Promise<void> {
+    await this.shown(text).first().waitFor({ timeout: timeoutMs });
+  }
+
+  /** Waits until no visible element shows `text`. */
   async waitForTextGone(text: string, timeoutMs = 10_000): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ state: "hidden", timeout: timeoutMs });
+    await this.shown(text).first().waitFor({ state: "hidden", timeout: timeoutMs });
   }
 
   async waitForTestId(testId: string, timeoutMs = 10_000): Promise<void> {
     await this.page.getByTestId(testId).first().waitFor({ timeout: timeoutMs });
   }
 
-  /** Taps the innermost element showing `text`. */
+  /**
+   * Taps the innermost visible element showing `text`, or a field with it as its hint; one that
+   * shows exactly `text` is preferred over one that only contains it ("登录" over "手机号登录").
+   */
   async tapText(text: string): Promise<void> {
-    await this.page.getByText(text).last().click();
+    const exact = this.shown(text, true);
+    const target = (await exact.count()) > 0 ? exact : this.shown(text);
+    await target.last().click();
+    await this.settle();
+  }
+
+  /** Types `text` key by key into the focused field. */
+  async typeFocused(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
     await this.settle();
   }
 

@@ -4,7 +4,7 @@ import { TestDisplay } from "../platform/display/test_display.ts";
 import { css, nav, RED, uiRuntime } from "../platform/ui/index.ts";
 import { FakeWebViewFactory } from "../platform/webview/fake_webview.ts";
 import { webViews } from "../platform/webview.ts";
-import { ClockLoginPhoneView } from "./tavo_login_phone_view.tsx";
+import { ClockLoginPhoneView, codeCountdown } from "./tavo_login_phone_view.tsx";
 import { TavoLoginView } from "./tavo_login_view.tsx";
 
 const PURPLE = css(0xff7c3aed);
@@ -29,6 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  codeCountdown.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
   uiRuntime.reset();
@@ -73,6 +74,18 @@ describe("the phone field", () => {
     await typePhone("13812345678");
     expect(linkColour()).toContain(PURPLE);
     expect(loginActive()).toBe(true);
+  });
+
+  it.each([
+    ["+86 138 0013 8000", "13800138000"],
+    ["0086 13800138000", "13800138000"],
+    ["+86-138-0013-8000", "13800138000"],
+    ["+1 415 555 0100", "14155550100"],
+    ["+86 138 0013 80001", ""],
+    ["138 0013 8000", "13800138000"],
+  ])("a paste of %j leaves %j", async (pasted, kept) => {
+    await typePhone(pasted);
+    expect(display.fieldValue("请输入手机号")).toBe(kept);
   });
 
   it.each([
@@ -126,17 +139,28 @@ describe("the code link", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("leaving during the countdown stops it; the next visit starts idle", async () => {
+  it("leaving during the countdown keeps it: the next visit shows the number still counting", async () => {
     await typePhone("13812345678");
     display.tapText("获取验证码");
     await secondsPass(5);
     display.tapSelector('[data-testid="login-phone-close"]');
     await display.waitForText("请选择登录方式");
-    expect(vi.getTimerCount()).toBe(0);
     expect(screen.phoneController.isDisposed && screen.codeController.isDisposed).toBe(true);
+    await secondsPass(10);
     void nav.push(new ClockLoginPhoneView());
-    await display.waitForText("获取验证码");
-    expect(display.fieldValue("请输入手机号")).toBe("");
+    await display.waitForText("重新获取(45)");
+    expect(display.fieldValue("请输入手机号")).toBe("13812345678");
+    display.tapText("重新获取(45)");
+    await secondsPass(1);
+    expect(link().textContent).toBe("重新获取(44)");
+    expect(getCode).toHaveBeenCalledTimes(1);
+    // Another number is not held by the countdown of the first.
+    await typePhone("13912345678");
+    expect(link().textContent).toBe("获取验证码");
+    display.tapText("获取验证码");
+    await uiRuntime.settled();
+    expect(getCode.mock.calls).toEqual([["13812345678"], ["13912345678"]]);
+    expect(link().textContent).toBe("重新获取(60)");
   });
 });
 

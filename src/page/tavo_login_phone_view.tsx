@@ -1,5 +1,7 @@
 // The phone login screen: a mainland-China mobile number and an SMS code. The number is checked
-// while it is typed; after a code request the link counts 60 seconds down before another request.
+// while it is typed; after a code request the link counts 60 seconds down before another request
+// for that number. The countdown outlives the screen: the backend refuses a second code within the
+// minute, so leaving and reopening the screen brings the number and its countdown back.
 import { ACCENT_COLOR } from "../app_style.ts";
 import type { VNode } from "preact";
 import { LoginControl } from "../control/controllers/login.ts";
@@ -35,16 +37,78 @@ const COUNTDOWN_SECONDS = 60;
 const GREY = 0xff52525b;
 const CLOSE_TOUCH_PADDING = 8;
 
-export class ClockLoginPhoneView extends Screen {
-  readonly phoneController = new TextEditingController();
-  readonly codeController = new TextEditingController();
-  phoneValid = false;
-  counting = false;
+/** The running countdown after a code request: the number it was asked for and the seconds left. */
+class CodeCountdown {
+  phone = "";
   secondsLeft = COUNTDOWN_SECONDS;
-  countdownTimer: NodeJS.Timeout | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  countsFor(phone: string): boolean {
+    return this.running && this.phone === phone;
+  }
+
+  start(phone: string): void {
+    this.stop();
+    this.phone = phone;
+    this.timer = setInterval(() => this.tick(), 1000);
+    this.timer.unref?.();
+    this.notify();
+  }
+
+  /** Tells `listener` of every change; gives the function that stops telling it. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.secondsLeft = COUNTDOWN_SECONDS;
+  }
+
+  private tick(): void {
+    if (this.secondsLeft <= 0) this.stop();
+    else this.secondsLeft -= 1;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const codeCountdown = new CodeCountdown();
+
+/**
+ * A pasted mainland number written with its country code ("+86 138 0013 8000", "0086-138…")
+ * becomes its eleven digits; anything else is left to the digit and length filters.
+ */
+export const mainlandNumberPaste: InputFilter = (_previous, next) =>
+  /^(?:\+86|0086)(1\d{10})$/.exec(next.replace(/[\s-]/g, ""))?.[1] ?? next;
+
+export class ClockLoginPhoneView extends Screen {
+  readonly phoneController = new TextEditingController(codeCountdown.running ? codeCountdown.phone : "");
+  readonly codeController = new TextEditingController();
+  phoneValid = this._isPhoneValid(this.phoneController.text);
+  private stopListening: () => void = () => {};
 
   _isPhoneValid(text: string): boolean {
     return PHONE_PATTERN.test(text);
+  }
+
+  /** The countdown shows, and holds the link, only for the number it was started for. */
+  get counting(): boolean {
+    return codeCountdown.countsFor(this.phoneController.text);
+  }
+
+  override initState(): void {
+    this.stopListening = codeCountdown.listen(() => this.setState());
   }
 
   private requestCode(): void {
@@ -55,29 +119,7 @@ export class ClockLoginPhoneView extends Screen {
       return;
     }
     void LoginControl.getCodeByPhone(phone);
-    this._startCountdown();
-  }
-
-  _startCountdown(): void {
-    this.setState(() => (this.counting = true));
-    this.countdownTimer = setInterval(() => this.tick(), 1000);
-  }
-
-  private tick(): void {
-    this.setState(() => {
-      if (this.secondsLeft <= 0) {
-        this.counting = false;
-        this.secondsLeft = COUNTDOWN_SECONDS;
-        this.stopTimer();
-      } else {
-        this.secondsLeft -= 1;
-      }
-    });
-  }
-
-  private stopTimer(): void {
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
+    codeCountdown.start(phone);
   }
 
   private get loginActive(): boolean {
@@ -93,7 +135,7 @@ export class ClockLoginPhoneView extends Screen {
   }
 
   override dispose(): void {
-    this.stopTimer();
+    this.stopListening();
     this.phoneController.dispose();
     this.codeController.dispose();
   }
@@ -134,7 +176,7 @@ export class ClockLoginPhoneView extends Screen {
   }
 
   private codeLink(): VNode {
-    const text = this.counting ? `重新获取(${this.secondsLeft})` : "获取验证码";
+    const text = this.counting ? `重新获取(${codeCountdown.secondsLeft})` : "获取验证码";
     const color = this.phoneValid && !this.counting ? ACCENT_COLOR : GREY;
     return (
       <Box onTap={() => this.requestCode()} testId="code-link">
@@ -155,7 +197,7 @@ export class ClockLoginPhoneView extends Screen {
               controller: this.phoneController,
               hint: "请输入手机号",
               keyboard: "phone",
-              filters: [digitsOnly, lengthLimit(11)],
+              filters: [mainlandNumberPaste, digitsOnly, lengthLimit(11)],
               onChanged: () =>
                 this.setState(() => (this.phoneValid = this._isPhoneValid(this.phoneController.text))),
               underline: { width: 1.5, color: this.phoneValid ? TRANSPARENT : RED },

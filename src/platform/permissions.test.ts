@@ -56,8 +56,8 @@ describe("the device profile's starting permission statuses", () => {
   });
 
   it.each([
-    [{ audio: "allowed" }, 'device.permissions.audio: unknown status "allowed"'],
-    [{ camera: "granted" }, 'device.permissions: unknown permission "camera"'],
+    [{ audio: "allowed" }, 'device.permissions.audio: must be one of "granted", "denied"'],
+    [{ camera: "granted" }, "device.permissions.camera: unknown key"],
   ])("refuses a misspelt profile %j with a clear line", (profile, message) => {
     expect(() => startDevice(profile as DeviceSettings["permissions"])).toThrow(message);
   });

@@ -7,17 +7,11 @@ import { writeFileAtomic } from "./atomic_file.ts";
 import { join } from "node:path";
 import type { VNode } from "preact";
 import type { DeviceContext, DevicePaths } from "./device_context.ts";
+import { PERMISSIONS, type Permission, type PermissionStatus } from "../settings.ts";
 import { Facility } from "./facility.ts";
 import { Box, css, Screen, uiRuntime } from "./ui/index.ts";
 
-/** "storage": the general external-storage permission; "audio": reading audio files (SDK 33+). */
-export type Permission = "storage" | "audio";
-
-const PERMISSIONS = ["storage", "audio"] as const;
-
-const STATUSES = ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const;
-
-export type PermissionStatus = (typeof STATUSES)[number];
+export type { Permission, PermissionStatus };
 
 export interface PermissionService {
   status(permission: Permission): Promise<PermissionStatus>;
@@ -207,28 +201,13 @@ class AppSettingsPage extends Screen {
   }
 }
 
-/** The device profile's starting statuses, refused with a clear line when one is misspelt. */
-function profileStatuses(given: Record<string, unknown> = {}): StoredState {
-  for (const [permission, status] of Object.entries(given)) {
-    if (!(PERMISSIONS as readonly string[]).includes(permission)) {
-      throw new Error(`device.permissions: unknown permission "${permission}" (${PERMISSIONS.join(", ")})`);
-    }
-    if (!(STATUSES as readonly unknown[]).includes(status)) {
-      throw new Error(
-        `device.permissions.${permission}: unknown status ${JSON.stringify(status)} (${STATUSES.join(", ")})`,
-      );
-    }
-  }
-  return given as StoredState;
-}
-
 export function registerPermissions(ctx: DeviceContext): void {
   const { device, package: pkg } = ctx.settings;
   permissions.register(
     new DevicePermissions(ctx.paths, {
       sdkInt: device.sdkInt,
       appName: pkg.appName,
-      initial: profileStatuses(device.permissions),
+      initial: device.permissions ?? {},
     }),
   );
 }

@@ -28,14 +28,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-it("--live-view prints the address; viewers come and go; Ctrl+C ends the device and the live view", async () => {
+/** Starts `npm start -- --live-view`; resolves with the live view's address once it is printed. */
+async function startLauncher(...extraArgs: string[]) {
   // A screen is there, but --live-view still runs the device headless with its live view.
   child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/host/cli.ts", "--live-view", "--data-dir", dataDir],
+    ["--import", "tsx", "src/host/cli.ts", "--live-view", "--data-dir", dataDir, ...extraArgs],
     {
       cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
       env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":404" },
     },
   );
@@ -50,7 +51,12 @@ it("--live-view prints the address; viewers come and go; Ctrl+C ends the device 
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     void exited.then(() => reject(new Error(`the launcher ended before the live view was up:\n${output}`)));
   });
-  expect(output).toContain("[launcher] running headless (--live-view)");
+  return { address, exited, output: () => output };
+}
+
+it("--live-view prints the address; viewers come and go; Ctrl+C ends the device and the live view", async () => {
+  const { address, exited, output } = await startLauncher();
+  expect(output()).toContain("[launcher] running headless (--live-view)");
 
   expect((await fetch(address.replace(/\?token=.*/, ""))).status).toBe(403);
 
@@ -63,4 +69,19 @@ it("--live-view prints the address; viewers come and go; Ctrl+C ends the device 
   expect(await exited).toBe(0);
   await second.getByText("与设备的连接已断开").waitFor();
   await expect(fetch(address)).rejects.toThrow();
+});
+
+it("when the app leaves by itself, the launcher says so and every viewer shows that the app has ended", async () => {
+  const { address, exited, output } = await startLauncher("--commands-from-stdin");
+  const viewer = await openViewer(browser, address);
+  child.stdin!.write("wait 用户协议与隐私政策提示\ntap 不同意\n");
+  expect(await exited).toBe(0);
+  await viewer.getByText("应用已退出，设备已关闭").waitFor();
+  // The closing connection does not overwrite what the device said last.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await viewer.getByText("与设备的连接已断开").count()).toBe(0);
+  const closedLines = output()
+    .split("\n")
+    .filter((line) => line.startsWith("[launcher] the app was closed"));
+  expect(closedLines).toHaveLength(1);
 });

@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../../src/control/manager/storage_manager/user_storage_manager.ts";
-import { RequestManager } from "../../src/control/request/request_manager.ts";
+import { RequestManager, type SESSION_REJECTED } from "../../src/control/request/request_manager.ts";
 import type { JsonObject } from "../../src/control/response/jsonG/record_codec.ts";
 import type { ToolUserDetailResponse } from "../../src/control/response/tool_user_detail_response.ts";
 import type { UserDetailResponse } from "../../src/control/response/user_detail_response.ts";
@@ -49,7 +49,7 @@ export function userRecord(userId: number, token?: string, nick = `用户${userI
  */
 export class FakeBackendClient {
   readonly calls: BackendCall[] = [];
-  autoLogin: Answer<ToolUserDetailResponse | undefined> = undefined;
+  autoLogin: Answer<ToolUserDetailResponse | typeof SESSION_REJECTED | undefined> = undefined;
   login: Answer<ToolUserDetailResponse> = new Error("no answer scripted");
   loginByWechat: Answer<ToolUserDetailResponse | undefined> = undefined;
   sendRandPhoneCode: Answer<JsonObject> = { code: 1000, message: "ok", data: null };

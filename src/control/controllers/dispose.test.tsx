@@ -3,7 +3,7 @@ import { FakeBackendClient, freshLocalState, PATHS } from "../../../test/support
 import { TavoInitView } from "../../page/tavo_init_view.tsx";
 import { TestDisplay } from "../../platform/display/test_display.ts";
 import { preferenceStore } from "../../platform/preferences.ts";
-import { Box, FunctionScreen, nav, uiRuntime } from "../../platform/ui/index.ts";
+import { Box, FunctionScreen, loading, nav, uiRuntime } from "../../platform/ui/index.ts";
 import type { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { Tools } from "../utils/tools.tsx";
@@ -71,6 +71,20 @@ describe("account deletion", () => {
     expect(onDeleted).toHaveBeenCalledTimes(1);
     await expectFreshLaunch();
     expect(shownMessages()).toEqual(["注销账号成功"]);
+  });
+
+  it("shows the loading overlay while it waits for the clean-up, and takes it away before leaving", async () => {
+    let finishCleanUp: () => void = () => {};
+    const onDeleted = () => new Promise<void>((resolve) => (finishCleanUp = resolve));
+    const deleting = new DisposeControl().disposeCancelAccount(onDeleted);
+    await vi.waitFor(() => expect(loading.state).toBeDefined());
+    await uiRuntime.settled();
+    expect(display.query('[data-testid="loading-overlay"]')).toBeTruthy();
+    expect(nav.stack.at(-1)?.screen).toBe(homePage);
+    finishCleanUp();
+    await deleting;
+    expect(loading.state).toBeUndefined();
+    await expectFreshLaunch();
   });
 
   it("that the backend does not confirm keeps everything and says it failed", async () => {

@@ -1,7 +1,7 @@
 // Ending a user's presence on the device. Sign-out is purely local; account deletion asks the
 // backend first and cleans up only once it has confirmed. Both empty the whole key-value store and
 // start the app over at a new launch screen, which then asks for consent again.
-import { nav } from "../../platform/ui/index.ts";
+import { loading, nav } from "../../platform/ui/index.ts";
 import { TavoInitView } from "../../page/tavo_init_view.tsx";
 import { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
@@ -35,9 +35,11 @@ export class DisposeControl {
  * Runs the clean-up of the screens about to be replaced and waits for it, a few seconds at most.
  * The web view's clean-up stops at the first step that finds its page gone, so replacing the
  * screens while it runs would leave the page's storage to the next user. A failure is logged;
- * sign-out and deletion go on whatever the clean-up did.
+ * sign-out and deletion go on whatever the clean-up did. The loading overlay shows meanwhile, so
+ * that the wait does not look like a tap that was not heard.
  */
 export async function finishBeforeLeaving(cleanUp: () => unknown): Promise<void> {
+  loading.show();
   let timer: NodeJS.Timeout | undefined;
   const cutOff = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, CLEANUP_WAIT_MS);
@@ -48,6 +50,7 @@ export async function finishBeforeLeaving(cleanUp: () => unknown): Promise<void>
     .then(() => undefined, logDetachedFailure);
   await Promise.race([done, cutOff]);
   clearTimeout(timer);
+  loading.dismiss();
 }
 
 /** Starts an action without waiting for it; a failure is logged rather than left unhandled. */

@@ -15,6 +15,7 @@ import { appSettings } from "../../settings.ts";
 import { Command } from "../common/command.ts";
 import type { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
+import { SESSION_REJECTED } from "../request/request_manager.ts";
 import { LoginControl } from "./login.ts";
 
 let display: TestDisplay;
@@ -84,7 +85,54 @@ describe("automatic sign-in", () => {
   });
 });
 
+describe("a stored login that no longer holds", () => {
+  it("refused by the backend: the stored login goes and the login method screen is the only one", async () => {
+    UserStorageManager.saveUserInfo("tok-stale", { userId: 9 });
+    backend.autoLogin = SESSION_REJECTED;
+    await LoginControl.startLoginProcess();
+    await vi.waitFor(() => expect(topScreen()).toBeInstanceOf(TavoLoginView));
+    expect(nav.stack).toHaveLength(1);
+    expect(loading.state).toBeUndefined();
+    expect(UserStorageManager.hasLogin()).toBe(false);
+    expect(["userInfo", "token", "userId"].map((key) => storage.getString(key))).toEqual(["", "", ""]);
+    expect(display.hasText("登录失败，请稍后重试")).toBe(false);
+  });
+
+  it("damaged on disk: the launch shows the login method screen and asks the backend nothing", async () => {
+    void storage.setString("userInfo", '{"userId":9,"token":"tok-');
+    await LoginControl.startLoginProcess();
+    expect(topScreen()).toBeInstanceOf(TavoLoginView);
+    expect(backend.calls).toEqual([]);
+    expect(storage.getString("userInfo")).toBe("");
+  });
+});
+
 describe("phone and one-click login", () => {
+  it.each([
+    ["phone", () => LoginControl.loginByPhone("13812345678", "1234")],
+    ["one-click", () => LoginControl.loginByOneClick()],
+  ])("a second %s tap while the first login and its sign-in run sends nothing", async (_how, tap) => {
+    let answerLogin: (record: ReturnType<typeof userRecord>) => void = () => {};
+    backend.login = () => new Promise((resolve) => (answerLogin = resolve));
+    let answerAutoLogin: (record: ReturnType<typeof userRecord>) => void = () => {};
+    backend.autoLogin = () => new Promise((resolve) => (answerAutoLogin = resolve));
+    await tap();
+    await tap();
+    await flush();
+    answerLogin(userRecord(4, "tok-4"));
+    await flush();
+    await tap();
+    await flush();
+    expect(backend.paths).toEqual([PATHS.login, PATHS.autoLogin]);
+    answerAutoLogin(userRecord(4));
+    await vi.waitFor(() => expect(topScreen()).toBeInstanceOf(TavoHomeView));
+    // Once the flow has ended, a tap is heard again.
+    backend.login = new Error("spent");
+    await tap();
+    await display.waitForText("登录失败，请稍后重试");
+    expect(backend.paths).toEqual([PATHS.login, PATHS.autoLogin, PATHS.login]);
+  });
+
   it("a phone login posts the login, stores the user, then signs in again and reaches home", async () => {
     backend.login = userRecord(21, "tok-login", "登录答复");
     backend.autoLogin = () => {

@@ -8,8 +8,9 @@ import { TavoHomeView } from "../../page/tavo_home_view.tsx";
 import { TavoLoginView } from "../../page/tavo_login_view.tsx";
 import { StorageKey, StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
-import { RequestManager } from "../request/request_manager.ts";
+import { RequestManager, SESSION_REJECTED } from "../request/request_manager.ts";
 import type { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
+import { LOGIN_FLOW, startUnlessBusy } from "../utils/flights.ts";
 import { Tools } from "../utils/tools.tsx";
 import { startDetached } from "./dispose.ts";
 
@@ -36,6 +37,15 @@ export class LoginControl {
     if (!UserStorageManager.hasLogin()) return;
     loading.show("登录中...");
     const record = await RequestManager.autoLogin();
+    if (record === SESSION_REJECTED) {
+      // The backend no longer knows this session (it expired, or the account is gone): keeping the
+      // stored login would fail every launch the same way, so the user signs in afresh.
+      console.log("自动登录被拒绝，已清除保存的登录信息");
+      UserStorageManager.clear();
+      loading.dismiss();
+      void nav.replaceAll(new TavoLoginView());
+      return;
+    }
     if (record?.userVo) {
       UserStorageManager.saveUserInfo(record.userTokenVo?.token, record.userVo);
       loading.dismiss();
@@ -55,28 +65,32 @@ export class LoginControl {
     LoginControl.login({ udid: StorageService.to.getString(StorageKey.deviceId) });
   }
 
-  /** Sends the login and handles its answer when it arrives; the caller does not wait for it. */
+  /**
+   * Sends the login and handles its answer when it arrives; the caller does not wait for it. While
+   * a login and the sign-in after it run, another tap on a login button starts nothing.
+   */
   private static login(parameters: Record<string, string>, onAnswer: () => void = () => {}): void {
-    loading.show("登录中...");
-    void RequestManager.login(parameters)
-      .then((record) => {
-        onAnswer();
+    startDetached(() =>
+      startUnlessBusy(LOGIN_FLOW, async () => {
+        loading.show("登录中...");
+        const record = await RequestManager.login(parameters).then(
+          (answer) => (onAnswer(), answer),
+          () => undefined,
+        );
         loading.dismiss();
         if (!record?.userVo) {
           Tools.showMessage(LOGIN_FAILED);
           return;
         }
-        LoginControl._loginSuccess(record);
-      })
-      .catch(() => {
-        Tools.showMessage(LOGIN_FAILED);
-        loading.dismiss();
-      });
+        await LoginControl._loginSuccess(record);
+      }),
+    );
   }
 
-  static _loginSuccess(record: ToolUserDetailResponse): void {
+  /** Stores the fresh login and signs in with it; completes once that sign-in has been handled. */
+  static _loginSuccess(record: ToolUserDetailResponse): Promise<void> {
     if (record.userVo) UserStorageManager.saveUserInfo(record.userTokenVo?.token, record.userVo);
-    startDetached(LoginControl.autoLogin);
+    return LoginControl.autoLogin();
   }
 
   static async getCodeByPhone(phone: string): Promise<void> {

@@ -158,6 +158,21 @@ describe("a login attempt", () => {
     expect(tokens.urls[0]).toContain("code=c3&");
   });
 
+  it("a second tap while a WeChat login is on its way starts nothing", async () => {
+    await Promise.all([WechatService.wechatAuthLogin(), WechatService.wechatAuthLogin()]);
+    expect(sdk.sentRequests).toHaveLength(1);
+    let answerBackend: (record: ReturnType<typeof userRecord>) => void = () => {};
+    backend.loginByWechat = () => new Promise((resolve) => (answerBackend = resolve));
+    backend.autoLogin = userRecord(5);
+    sdk.respond({ kind: "auth", errCode: 0, code: "c1", state: sdk.lastState });
+    await flush();
+    await WechatService.wechatAuthLogin();
+    expect(sdk.sentRequests).toHaveLength(1);
+    answerBackend(userRecord(5, "t"));
+    await vi.waitFor(() => expect(nav.stack.at(-1)?.screen).toBeInstanceOf(TavoHomeView));
+    expect(backend.paths).toEqual([PATHS.loginByWechat, PATHS.autoLogin]);
+  });
+
   it("ignores responses of other kinds", async () => {
     await WechatService.wechatAuthLogin();
     sdk.respond({ kind: "other", errCode: 0 });

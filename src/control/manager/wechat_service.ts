@@ -18,6 +18,7 @@ import { appSettings } from "../../settings.ts";
 import { LoginControl } from "../controllers/login.ts";
 import { RequestManager } from "../request/request_manager.ts";
 import type { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
+import { asPartOf, LOGIN_FLOW, startUnlessBusy } from "../utils/flights.ts";
 import { Tools } from "../utils/tools.tsx";
 import { StorageService } from "./storage_manager/storage_manager.ts";
 import { UserStorageManager } from "./storage_manager/user_storage_manager.ts";
@@ -57,7 +58,12 @@ export class WechatService {
     }
   }
 
-  static async wechatAuthLogin(): Promise<void> {
+  /** A tap on 微信登录; starts nothing while a login is already on its way. */
+  static wechatAuthLogin(): Promise<void> {
+    return startUnlessBusy(LOGIN_FLOW, () => WechatService.askForAuthorisation());
+  }
+
+  private static async askForAuthorisation(): Promise<void> {
     loading.show("正在登录...");
     if (!(await WechatService.isWechatInstalled())) {
       console.log("------------------微信登录：微信未安装------------------");
@@ -77,7 +83,9 @@ export class WechatService {
   private static listenOnce(): void {
     if (WechatService.listening) return;
     WechatService.listening = true;
-    WechatService.bridge().addResponseListener((response) => void WechatService.onResponse(response));
+    WechatService.bridge().addResponseListener(
+      (response) => void asPartOf(LOGIN_FLOW, () => WechatService.onResponse(response)),
+    );
   }
 
   private static async onResponse(response: WechatResponse): Promise<void> {
@@ -113,10 +121,10 @@ export class WechatService {
       loading.dismiss();
       return;
     }
-    void RequestManager.loginByWechat(unionId).then(WechatService.onBackendLogin);
+    await WechatService.onBackendLogin(await RequestManager.loginByWechat(unionId));
   }
 
-  private static onBackendLogin(this: void, record: ToolUserDetailResponse | undefined): void {
+  private static async onBackendLogin(record: ToolUserDetailResponse | undefined): Promise<void> {
     if (!record?.userVo) {
       console.log("登录失败,请稍后重试");
       loading.dismiss();
@@ -125,7 +133,7 @@ export class WechatService {
     UserStorageManager.saveUserInfo(record.userTokenVo?.token, record.userVo);
     UserStorageManager.saveToolSwitchVo(record.toolSwitchVo);
     loading.dismiss();
-    void LoginControl.autoLogin();
+    await LoginControl.autoLogin();
   }
 
   static async getWechatUnionId(code: string): Promise<string | undefined> {

@@ -9,7 +9,7 @@ import { Command } from "../common/command.ts";
 import { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
-import { RequestManager, resetRequestManager } from "./request_manager.ts";
+import { RequestManager, resetRequestManager, SESSION_REJECTED } from "./request_manager.ts";
 
 // --- a stand-in backend, written apart from the app's own wire code ---------------------------
 
@@ -178,11 +178,27 @@ describe("the request on the wire", () => {
     expect(logged.find((line) => line.startsWith("\n请求参数: "))).toContain('"code":"******"');
   });
 
-  it("fails a request whose stored profile is damaged before anything is sent", async () => {
-    void storage.setString("userInfo", "{damaged");
-    await expect(RequestManager.sendRandPhoneCode({})).rejects.toThrow();
-    expect(received).toEqual([]);
-    expect(logged.some((line) => line.startsWith("\n错误信息: "))).toBe(true);
+  it.each([
+    ["the one-click device identity", () => RequestManager.login({ udid: "00aa11bb22cc33dd" })],
+    ["the WeChat union id", () => RequestManager.loginByWechat("union-secret-9")],
+  ])("masks %s in the log while the sealed parameters carry it", async (_what, operation) => {
+    answer = () => ({ plain: { code: 1000, data: { userVo: { userId: 1 } } } });
+    await operation();
+    const sent = Object.fromEntries(received[0]!.parameters) as Record<string, unknown>;
+    expect(sent.udid ?? sent.wechat).toMatch(/00aa11bb22cc33dd|union-secret-9/);
+    // Neither the bare identity nor the prefixed one of the common parameters is readable.
+    for (const secret of ["00aa11bb22cc33dd", "union-secret-9"]) expect(logText()).not.toContain(secret);
+    expect(logged.find((line) => line.startsWith("\n请求参数: "))).toContain('"udid":"******"');
+  });
+
+  it("sends a request signed out when the stored profile is damaged, and forgets that login", async () => {
+    void storage.setString("userInfo", '{"userId":7,"token":"tok-in-damaged');
+    void storage.setString("token", "tok-7");
+    await RequestManager.sendRandPhoneCode({});
+    expect(received[0]!.fields.map(([name]) => name)).toEqual(["req"]);
+    expect([storage.getString("userInfo"), storage.getString("token")]).toEqual(["", ""]);
+    expect(logged.filter((line) => line.includes('保存的"userInfo"无法解析'))).toHaveLength(1);
+    expect(logText()).not.toContain("tok-in-damaged");
   });
 
   it("still sends an empty req when the cipher is unset, and takes every answer as a rejection", async () => {
@@ -253,6 +269,23 @@ describe("the answer", () => {
     expect(logged.filter((line) => line.startsWith("\n错误信息: "))).toHaveLength(1);
   });
 
+  it("refuses an answer whose integer would be rounded, rather than keep a different user id", async () => {
+    answer = () => ({
+      plain: '{"code":1000,"data":{"userVo":{"userId":1234567890123456789,"nick":"12345678901234567890"}}}',
+    });
+    await expect(RequestManager.login({ phone: "1", code: "2" })).rejects.toThrow(
+      "The answer holds an integer beyond 2^53, which cannot be kept exactly",
+    );
+    expect(await RequestManager.autoLogin()).toBeUndefined();
+    // Long digit runs in texts, and the largest exact integer, are taken as they are.
+    answer = () => ({
+      plain: '{"code":1000,"data":{"userVo":{"userId":9007199254740991,"nick":"12345678901234567890"}}}',
+    });
+    expect((await RequestManager.login({})).userVo).toEqual(
+      expect.objectContaining({ userId: 9007199254740991, nick: "12345678901234567890" }),
+    );
+  });
+
   it("keeps a credential of an answer that is not JSON out of every log line", async () => {
     answer = () => ({ plain: '{"code":1000,"token":tok-cut-7}' });
     await expect(RequestManager.sendRandPhoneCode({})).rejects.toThrow(/not valid JSON/);
@@ -298,8 +331,20 @@ describe("the operations", () => {
     }
   });
 
+  it("autoLogin tells a refused session apart from an answer that never came or could not be read", async () => {
+    answer = () => ({ plain: { code: 401, message: "登录已失效，请重新登录" } });
+    expect(await RequestManager.autoLogin()).toBe(SESSION_REJECTED);
+    for (const reply of [nullData, () => ({ status: 502, body: "" }), () => ({ plain: { data: {} } })]) {
+      answer = reply;
+      expect(await RequestManager.autoLogin()).toBeUndefined();
+    }
+    server.closeAllConnections();
+    useSettings(mergeSettings(defaults, { baseUrl: "http://127.0.0.1:9/" }));
+    RequestManager.init();
+    expect(await RequestManager.autoLogin()).toBeUndefined();
+  });
+
   it.each([
-    ["autoLogin", () => RequestManager.autoLogin()],
     ["loginByWechat", () => RequestManager.loginByWechat("union")],
     ["getUserInfo", () => RequestManager.getUserInfo(1, 1)],
   ])("%s gives none when the data is null or the answer is rejected", async (_name, operation) => {

@@ -2,6 +2,7 @@
 // parameters, which the request step lays over the common ones, seals into the form field "req"
 // and, for a signed-in user, accompanies with the token and the user id; the response step opens
 // the answer and accepts only the success codes of the envelope.
+import { isInteger, parse as parseLossless } from "lossless-json";
 import { AppConfig } from "../../app_config.ts";
 import {
   HttpError,
@@ -27,11 +28,17 @@ export const LOG_MASK = "******";
 
 /** Members of an answer that are credentials, masked in the log at any depth. */
 const SECRET_ANSWER_MEMBERS = new Set(["token", "imSign", "wechatAppSecret"]);
-/** The request parameter that carries the SMS code. */
-const SECRET_REQUEST_PARAMETER = "code";
+/**
+ * Request parameters masked in the log: the SMS code, and the two that sign a user in by
+ * themselves, the device identity ("udid") and the WeChat union id ("wechat").
+ */
+const SECRET_REQUEST_PARAMETERS = new Set(["code", "udid", "wechat"]);
 const ACCEPTED_CODES = new Set([1000, 0]);
 
 export type OperationParameters = Record<string, string | number>;
+
+/** The backend refused the session it was asked to resume: the stored login is no longer valid. */
+export const SESSION_REJECTED = Symbol("session rejected");
 
 let client: HttpClient | undefined;
 
@@ -64,13 +71,19 @@ export class RequestManager {
     return ToolFlutterInitDataResponse.fromJson(payload(envelope));
   }
 
-  static async autoLogin(): Promise<ToolUserDetailResponse | undefined> {
-    return givesNone(async () => {
+  /**
+   * The resumed session's record; SESSION_REJECTED when the backend answered with a refusal
+   * (as opposed to no answer at all, which gives none like any other failure).
+   */
+  static async autoLogin(): Promise<ToolUserDetailResponse | typeof SESSION_REJECTED | undefined> {
+    try {
       const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
       console.log(`从UserStorageManager.getUserInfo()获取用户${userId}自动登录`);
       const envelope = await RequestManager.post("/tool/user/autoLogin", { userId });
       return ToolUserDetailResponse.fromJson(payload(envelope));
-    });
+    } catch (error) {
+      return isRefusal(error) ? SESSION_REJECTED : undefined;
+    }
   }
 
   static async login(parameters: OperationParameters): Promise<ToolUserDetailResponse> {
@@ -111,6 +124,13 @@ async function givesNone<T>(operation: () => Promise<T>): Promise<T | undefined>
   }
 }
 
+/** An envelope that the backend sent with a code other than success (not a lost or garbled answer). */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.kind !== "badResponse") return false;
+  const envelope = error.details.error;
+  return isJsonObject(envelope) && typeof envelope.code === "number";
+}
+
 /** The envelope's "data", which must be an object for the operations that decode a record. */
 function payload(envelope: JsonObject): JsonObject {
   const data = envelope.data;
@@ -134,10 +154,10 @@ function commonParameters(storage: StorageService): RequestParameters {
 }
 
 /** JSON text of the parameters in map order, without spaces. */
-function parametersJson(parameters: RequestParameters, masked?: string): string {
+function parametersJson(parameters: RequestParameters, masked: ReadonlySet<string> = new Set()): string {
   const members = [...parameters].map(
     ([key, value]) =>
-      `${JSON.stringify(key)}:${key === masked ? JSON.stringify(LOG_MASK) : JSON.stringify(value)}`,
+      `${JSON.stringify(key)}:${masked.has(key) ? JSON.stringify(LOG_MASK) : JSON.stringify(value)}`,
   );
   return `{${members.join(",")}}`;
 }
@@ -147,7 +167,7 @@ function requestStep(request: HttpRequest): HttpRequest {
   const merged = commonParameters(storage);
   for (const [key, value] of request.parameters) merged.set(key, value);
   console.log(`\n请求地址: ${request.url}`);
-  console.log(`\n请求参数: ${parametersJson(merged, SECRET_REQUEST_PARAMETER)}`);
+  console.log(`\n请求参数: ${parametersJson(merged, SECRET_REQUEST_PARAMETERS)}`);
   const form: FormField[] = [["req", RTAddEncrypt.addEncrypt(parametersJson(merged)) ?? ""]];
   if (UserStorageManager.hasLogin()) {
     const userId = UserStorageManager.getUserInfo()?.userId;
@@ -175,13 +195,29 @@ function responseStep(response: HttpResponse): HttpResponse {
   );
 }
 
-/** The parser's own message quotes the text, which would put unmasked credentials in the error log. */
+/**
+ * The parser's own message quotes the text, which would put unmasked credentials in the error log.
+ * An integer beyond 2^53 would be rounded by the parser and then sent back as a different id, so
+ * such an answer is refused instead.
+ */
 function parseAnswer(text: string): unknown {
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     throw new SyntaxError("The answer is not valid JSON");
   }
+  // Only a run of 16 digits can be an integer that a double does not hold exactly.
+  if (/\d{16}/.test(text)) parseLossless(text, null, refuseInexactInteger);
+  return parsed;
+}
+
+function refuseInexactInteger(digits: string): number {
+  const value = Number(digits);
+  if (isInteger(digits) && !Number.isSafeInteger(value)) {
+    throw new RangeError("The answer holds an integer beyond 2^53, which cannot be kept exactly");
+  }
+  return value;
 }
 
 function errorStep(error: HttpError): HttpError {

@@ -95,17 +95,22 @@ describe("the session store", () => {
   });
 
   it.each([
-    ["a profile that is not JSON", "userInfo", "{not json", SyntaxError],
-    ["a profile of the wrong shape", "userInfo", '{"userId":"12"}', TypeError],
-    ["a device account that is not JSON", "appleUserInfo", "[", SyntaxError],
-  ])("fails instead of signing out for %s", (_name, key, text, error) => {
+    ["a profile that is not JSON", "userInfo", '{"userId":3,"token":"tok-cut-7'],
+    ["a profile of the wrong shape", "userInfo", '{"userId":"12","token":"tok-cut-7"}'],
+    ["a device account that is not JSON", "appleUserInfo", '{"userId":3,"token":tok-cut-7}'],
+  ])("counts %s as signed out and clears the stored login, naming only the key", (_name, key, text) => {
     void storage.setString(key, text);
-    expect(() => UserStorageManager.hasLogin()).toThrow(error);
-  });
-
-  it("does not quote a damaged stored record, which may hold a token, in its error", () => {
-    void storage.setString("appleUserInfo", '{"userId":3,"token":tok-cut-7}');
-    expect(() => UserStorageManager.hasLogin()).toThrow(/appleUserInfo/);
-    expect(() => UserStorageManager.hasLogin()).not.toThrow(/tok-cut-7/);
+    void storage.setString("token", "tok-stored");
+    void storage.setString("userId", "3");
+    expect(UserStorageManager.hasLogin()).toBe(false);
+    expect(["userInfo", "appleUserInfo", "token", "userId"].map((k) => storage.getString(k))).toEqual([
+      "",
+      "",
+      "",
+      "",
+    ]);
+    const lines = log();
+    expect(lines.filter((line) => line === `保存的"${key}"无法解析，按未登录处理`)).toHaveLength(1);
+    expect(lines.join("\n")).not.toContain("tok-");
   });
 });

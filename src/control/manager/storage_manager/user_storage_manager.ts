@@ -24,7 +24,7 @@ export class UserStorageManager {
     }
   }
 
-  /** The cached profile, else the stored one decoded afresh; throws for undecodable stored text. */
+  /** The cached profile, else the stored one decoded afresh (none when it cannot be decoded). */
   static getUserInfo(): UserInfoVo | undefined {
     if (cachedUser !== undefined) return cachedUser;
     return readStored(StorageKey.userInfo, (json) => UserInfoVo.fromJson(json));
@@ -55,17 +55,19 @@ export class UserStorageManager {
   }
 }
 
+/**
+ * A stored record that cannot be decoded (damaged on disk, written by another version) would fail
+ * every launch the same way: it counts as signed out, and the stored login is cleared so that the
+ * user signs in afresh. The line names the key only, since the text may hold a token.
+ */
 function readStored<T>(key: string, decode: (json: unknown) => T): T | undefined {
   const text = StorageService.to.getString(key);
   if (text === "") return undefined;
-  return decode(parseStored(key, text));
-}
-
-/** The parser's own message quotes the text, and a stored record may hold a token. */
-function parseStored(key: string, text: string): unknown {
   try {
-    return JSON.parse(text);
+    return decode(JSON.parse(text));
   } catch {
-    throw new SyntaxError(`The stored "${key}" is not valid JSON`);
+    console.log(`保存的"${key}"无法解析，按未登录处理`);
+    UserStorageManager.clear();
+    return undefined;
   }
 }

@@ -81,6 +81,14 @@ class Viewer {
   sendMessage(message: object): void {
     this.socket.send(JSON.stringify(message));
   }
+
+  /** Sends a last message; resolves once it is on its way, or after a second at most. */
+  sendLast(message: object): Promise<void> {
+    return new Promise((resolve) => {
+      setTimeout(resolve, 1000).unref();
+      this.socket.send(JSON.stringify(message), () => resolve());
+    });
+  }
 }
 
 export class LiveView {
@@ -143,11 +151,19 @@ export class LiveView {
     return this.viewers.size;
   }
 
-  /** Ends every viewer's connection and the server; the device goes on as before. */
-  close(): Promise<void> {
+  /**
+   * Ends every viewer's connection and the server; the device goes on as before. With `farewell`
+   * each viewer is first told why (the app has ended), rather than just losing its connection.
+   */
+  close(farewell?: string): Promise<void> {
     this.closing ??= (async () => {
       this.stopListening();
       this.input.close();
+      if (farewell !== undefined) {
+        await Promise.all(
+          [...this.viewers].map((viewer) => viewer.sendLast({ type: "ended", text: farewell })),
+        );
+      }
       for (const viewer of this.viewers) viewer.socket.terminate();
       this.viewers.clear();
       await this.screencast.stop();

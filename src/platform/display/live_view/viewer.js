@@ -69,12 +69,20 @@ function showNotification({ title, body, at }) {
 }
 
 socket.addEventListener("open", () => (status.textContent = "已连接设备"));
-socket.addEventListener("close", () => (status.textContent = "与设备的连接已断开"));
+// Once the device has said why it goes (the app has ended), the closing connection keeps that word.
+let ended = false;
+socket.addEventListener("close", () => {
+  if (!ended) status.textContent = "与设备的连接已断开";
+});
 socket.addEventListener("message", (event) => {
   if (typeof event.data !== "string") return void drawFrame(event.data);
   const message = JSON.parse(event.data);
   if (message.type === "screen") setScreen(message.screen);
   else if (message.type === "notification") showNotification(message.notification);
+  else if (message.type === "ended") {
+    ended = true;
+    status.textContent = message.text;
+  }
 });
 
 /** Where the pointer is on the device's screen, in its logical pixels, kept inside the screen. */
