@@ -31,6 +31,7 @@ import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/notifications.tsx";
 import type { WechatCodeIssuer } from "../platform/wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from "../settings.ts";
+import { installBoundedConsole } from "../platform/bounded_console.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
@@ -273,6 +274,7 @@ export async function runLauncher(argv: string[], env: Environment): Promise<num
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  installBoundedConsole();
   const code = await runLauncher(process.argv.slice(2), process.env);
   process.exitCode = code;
   // Whatever still holds the event loop after the app has gone must not keep the process alive.
