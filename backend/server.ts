@@ -20,6 +20,7 @@ import {
   type WireCipher,
   type WireSettings,
 } from "./wire.ts";
+import { logText } from "../src/platform/log_text.ts";
 
 export type BackendSettings = WireSettings &
   SmsSettings &
@@ -124,10 +125,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   function refusal(error: unknown, path: string): Envelope {
     if (error instanceof Rejection) {
-      log(`后端拒绝请求 ${path}: ${error.code} ${error.message}`);
+      log(`后端拒绝请求 ${path}: ${error.code} ${logText(error.message)}`);
       return { code: error.code, message: error.message, data: null, login: false };
     }
-    log(`后端处理请求失败 ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`后端处理请求失败 ${path}: ${logText(error instanceof Error ? error.message : String(error))}`);
     return { code: ErrorCode.serverError, message: "服务器内部错误", data: null, login: false };
   }
 

@@ -13,6 +13,7 @@ import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
+import { logText } from "../../log_text.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
 export const QUIET_FLAGS = [
@@ -112,7 +113,9 @@ export class ChromiumDisplay implements Display {
       this.page,
       (payload) => this.receive(payload),
       (origin) =>
-        console.warn(`[device] refused an input call from a frame that is not the shell's: ${origin}`),
+        console.warn(
+          `[device] refused an input call from a frame that is not the shell's: ${logText(origin)}`,
+        ),
     );
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());

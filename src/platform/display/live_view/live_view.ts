@@ -18,6 +18,7 @@ import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_dro
 import { Screencast } from "./screencast.ts";
 import { parseViewerMessage } from "./viewer_messages.ts";
 import { viewerPageHtml } from "./viewer_page.ts";
+import { logText } from "../../log_text.ts";
 
 const viewerScript = fileURLToPath(new URL("./viewer.js", import.meta.url));
 
@@ -191,7 +192,7 @@ export class LiveView {
     }
     try {
       const saved = await copyIntoMusic(this.options.musicDir, name, request);
-      console.log(`[live view] copied a dropped file into Music/: ${saved}`);
+      console.log(`[live view] copied a dropped file into Music/: ${logText(saved)}`);
       sendJson(response, 201, { name: saved });
     } catch (error) {
       if (!(error instanceof MusicDropError)) throw error;
