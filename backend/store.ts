@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { setAside, setAsideIfPresent } from "../src/platform/set_aside.ts";
 
 const DATABASE_FILE = "backend.sqlite";
 
@@ -72,18 +73,45 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
+}
+
 export class BackendStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string) {
+  /** `log` hears of a damaged database set aside. */
+  constructor(dataDir: string, log: (line: string) => void = console.log) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    const file = join(dataDir, DATABASE_FILE);
+    try {
+      this.db = openDatabase(file);
+    } catch (error) {
+      if (!isDamagedDatabase(error)) throw error;
+      // A file that is not a database (or a damaged one) is set aside with its journal, never
+      // deleted, and the backend starts with a fresh one.
+      const aside = setAside(file, "corrupt");
+      for (const journal of ["-wal", "-shm"]) setAsideIfPresent(file + journal, "corrupt");
+      log(`后端数据库无法打开, 已另存为 ${aside}, 已新建数据库`);
+      this.db = openDatabase(file);
+    }
   }
 
   /** Each statement is compiled once and kept; the hot paths run the same few again and again. */
