@@ -58,6 +58,9 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends(phone, sent_at);
+CREATE INDEX IF NOT EXISTS sms_sends_by_time ON sms_sends(sent_at);
+CREATE TABLE IF NOT EXISTS sms_client_sends (client TEXT NOT NULL, sent_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_client_sends_by_client ON sms_client_sends(client, sent_at);
 CREATE TABLE IF NOT EXISTS sms_nonces (rand_str TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS wechat_users (name TEXT PRIMARY KEY, union_id TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS wechat_codes (
@@ -220,8 +223,22 @@ export class BackendStore {
     return rows.map((row) => row.sent_at);
   }
 
-  recordSmsSend(phone: string, now: number): void {
+  /** How many codes went out after `since`: to any number, or at the asking of `client`. */
+  smsSendCountSince(since: number, client?: string): number {
+    const row = (
+      client === undefined
+        ? this.sql("SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?").get(since)
+        : this.sql("SELECT COUNT(*) AS n FROM sms_client_sends WHERE client = ? AND sent_at > ?").get(
+            client,
+            since,
+          )
+    ) as { n: number };
+    return row.n;
+  }
+
+  recordSmsSend(phone: string, client: string, now: number): void {
     this.sql("INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)").run(phone, now);
+    this.sql("INSERT INTO sms_client_sends (client, sent_at) VALUES (?, ?)").run(client, now);
   }
 
   /** Remembers a request's random string; false when it was seen before (a replay). */
@@ -235,6 +252,7 @@ export class BackendStore {
   forgetSmsHistoryBefore(cutoff: number): void {
     this.sql("DELETE FROM sms_nonces WHERE seen_at < ?").run(cutoff);
     this.sql("DELETE FROM sms_sends WHERE sent_at < ?").run(cutoff);
+    this.sql("DELETE FROM sms_client_sends WHERE sent_at < ?").run(cutoff);
     this.sql("DELETE FROM sms_codes WHERE expires_at < ?").run(cutoff);
   }
 

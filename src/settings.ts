@@ -45,6 +45,10 @@ export interface Settings {
   responseIv: string;
   /** The four label texts of the SMS-code request signature, shared with the backend. */
   smsSignLabels: [string, string, string, string];
+  /** Local backend: SMS codes one client (the device identifier it sends) may ask for in an hour. */
+  smsMaxPerClientPerHour: number;
+  /** Local backend: SMS codes sent in one minute, all numbers and clients together. */
+  smsMaxPerMinute: number;
   customerServiceEmail: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
