@@ -121,6 +121,39 @@ describe("SMS codes", () => {
   });
 });
 
+describe("SMS codes for many numbers", () => {
+  const numbers = (count: number) =>
+    Array.from({ length: count }, (_, i) => `139${String(i).padStart(8, "0")}`);
+  const settings = () => t.settings;
+
+  it("one client gets codes for a few numbers an hour, not for sixty in a row", async () => {
+    const { smsMaxPerClientPerHour } = settings();
+    const answers = [];
+    for (const phone of numbers(60)) answers.push((await requestCode(phone)).code);
+    expect(answers.filter((code) => code === 1000)).toHaveLength(smsMaxPerClientPerHour);
+    expect(t.sms).toHaveLength(smsMaxPerClientPerHour);
+    // Another device is not held back by this one, and this one may ask again an hour later.
+    const other = new WireClient(t.backend.url, t.settings, "QV-DEVICE-2");
+    expect((await other.requestSmsCode(PHONE, t.clock.now, freshRandStr())).code).toBe(1000);
+    t.clock.now += 60 * MINUTE;
+    expect((await requestCode("13700000000")).code).toBe(1000);
+  });
+
+  it("all clients together get a bounded number of codes a minute", async () => {
+    const { smsMaxPerMinute } = settings();
+    let sent = 0;
+    for (const [i, phone] of numbers(smsMaxPerMinute + 5).entries()) {
+      const client = new WireClient(t.backend.url, t.settings, `QV-DEVICE-${i}`);
+      const answer = await client.requestSmsCode(phone, t.clock.now, freshRandStr());
+      if (answer.code === 1000) sent += 1;
+      else expect(answer.message).toBe("短信发送繁忙，请稍后再试");
+    }
+    expect(sent).toBe(smsMaxPerMinute);
+    t.clock.now += MINUTE;
+    expect((await requestCode("13700000000")).code).toBe(1000);
+  });
+});
+
 describe("phone login", () => {
   it("creates the account on the first login and finds it again on the next", async () => {
     await requestCode();

@@ -11,6 +11,7 @@ import { parseArgs } from "node:util";
 import { defaultDataDir } from "../src/host/cli.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { serveBackend, type ServeOptions } from "./serve.ts";
+import { installBoundedConsole } from "../src/platform/bounded_console.ts";
 
 const BACKEND_USAGE =
   "usage: npm run backend -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--print-sms]";
@@ -56,5 +57,6 @@ async function run(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  installBoundedConsole();
   process.exitCode = await run(process.argv.slice(2));
 }

@@ -8,6 +8,7 @@ import { SmsService, type SmsDelivery, type SmsSettings } from "./sms.ts";
 import { startData, type StartDataSettings } from "./start_data.ts";
 import { BackendStore } from "./store.ts";
 import { WechatStandIn } from "./wechat.ts";
+import { refuseUnreadBody } from "../src/platform/refused_body.ts";
 import {
   decryptParams,
   encodeEnvelope,
@@ -20,6 +21,7 @@ import {
   type WireCipher,
   type WireSettings,
 } from "./wire.ts";
+import { logText } from "../src/platform/log_text.ts";
 
 export type BackendSettings = WireSettings &
   SmsSettings &
@@ -42,6 +44,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; tests move it to let codes and sessions expire. */
   now?: () => number;
+  /** Time a client has to send a whole request; 30 s unless given. */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -55,13 +59,14 @@ export interface Backend {
 type ApiHandler = (params: Record<string, unknown>, session: SessionFields, now: number) => object;
 
 const WECHAT_TOKEN_PATH = "/sns/oauth2/access_token";
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host ?? "127.0.0.1";
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const cipher = wireCipher(options.settings);
-  const store = new BackendStore(options.dataDir);
+  const store = new BackendStore(options.dataDir, log);
   const wechat = new WechatStandIn(store, now);
   const deliver = options.deliverSms ?? (() => log("没有短信通道：验证码未投递"));
   const sms = new SmsService(store, options.settings, deliver, log);
@@ -78,31 +83,41 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   ]);
 
   let allowedHosts = new Set<string>();
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://backend.invalid");
-    if (!allowedHosts.has((request.headers.host ?? "").toLowerCase())) {
-      // A page that reached this port through a rebound DNS name names its own host here.
-      sendText(response, 403, "Forbidden: unknown Host");
-      return;
-    }
-    const handler = api.get(url.pathname);
-    if (handler) {
-      if (request.method !== "POST") sendText(response, 405, "Method Not Allowed", { Allow: "POST" });
-      else void answerApi(request, response, url.pathname, handler);
-    } else if (
-      url.pathname === WECHAT_TOKEN_PATH &&
-      (request.method === "POST" || request.method === "GET")
-    ) {
-      request.resume();
-      sendJson(response, wechat.exchange(url.searchParams));
-    } else if (request.method === "GET" || request.method === "HEAD") {
-      const page = documents.lookup(url.pathname);
-      if (page === undefined) sendText(response, 404, "Not Found");
-      else sendHtml(response, page, request.method === "HEAD");
-    } else {
-      sendText(response, 404, "Not Found");
-    }
-  });
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      // A request that stalls (a body shorter than its Content-Length, headers that never end)
+      // is cut off rather than holding its connection until the client gives up.
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
+    (request, response) => {
+      const url = new URL(request.url ?? "/", "http://backend.invalid");
+      if (!allowedHosts.has((request.headers.host ?? "").toLowerCase())) {
+        // A page that reached this port through a rebound DNS name names its own host here.
+        sendText(response, 403, "Forbidden: unknown Host");
+        return;
+      }
+      const handler = api.get(url.pathname);
+      if (handler) {
+        if (request.method !== "POST") sendText(response, 405, "Method Not Allowed", { Allow: "POST" });
+        else void answerApi(request, response, url.pathname, handler);
+      } else if (
+        url.pathname === WECHAT_TOKEN_PATH &&
+        (request.method === "POST" || request.method === "GET")
+      ) {
+        request.resume();
+        sendJson(response, wechat.exchange(url.searchParams));
+      } else if (request.method === "GET" || request.method === "HEAD") {
+        const page = documents.lookup(url.pathname);
+        if (page === undefined) sendText(response, 404, "Not Found");
+        else sendHtml(response, page, request.method === "HEAD");
+      } else {
+        sendText(response, 404, "Not Found");
+      }
+    },
+  );
 
   async function answerApi(
     request: IncomingMessage,
@@ -119,15 +134,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     } catch (error) {
       envelope = refusal(error, path);
     }
-    sendEnvelope(response, cipher, envelope);
+    // A body refused before its end is not read on: it may be a gigabyte.
+    refuseUnreadBody(request, () => sendEnvelope(response, cipher, envelope));
   }
 
   function refusal(error: unknown, path: string): Envelope {
     if (error instanceof Rejection) {
-      log(`后端拒绝请求 ${path}: ${error.code} ${error.message}`);
+      log(`后端拒绝请求 ${path}: ${error.code} ${logText(error.message)}`);
       return { code: error.code, message: error.message, data: null, login: false };
     }
-    log(`后端处理请求失败 ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`后端处理请求失败 ${path}: ${logText(error instanceof Error ? error.message : String(error))}`);
     return { code: ErrorCode.serverError, message: "服务器内部错误", data: null, login: false };
   }
 

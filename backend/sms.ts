@@ -16,7 +16,7 @@ const HOUR_MS = 60 * MINUTE_MS;
 /** Hands a code to its phone; there is no SMS gateway here, so the launcher decides where it shows. */
 export type SmsDelivery = (phone: string, code: string) => void;
 
-export type SmsSettings = Pick<Settings, "smsSignLabels">;
+export type SmsSettings = Pick<Settings, "smsSignLabels" | "smsMaxPerClientPerHour" | "smsMaxPerMinute">;
 
 /** Country code and number as the app sends them, checked; the number is the account's key. */
 export function phoneNumber(params: Record<string, unknown>): { ccode: string; phone: string; key: string } {
@@ -67,6 +67,7 @@ export class SmsService {
   /** Checks and answers a send request; the code goes to `deliver` and nowhere else. */
   send(params: Record<string, unknown>, now: number): { expiresIn: number } {
     const number = phoneNumber(params);
+    const client = textParam(params, "udid") ?? "";
     const time = integerParam(params, "time");
     const randStr = textParam(params, "randStr");
     const sign = textParam(params, "sign");
@@ -91,10 +92,17 @@ export class SmsService {
       }
       if (sends.length >= SMS_MAX_PER_HOUR)
         return new Rejection(ErrorCode.tooFrequent, "发送次数过多，请稍后再试");
+      // The number's own limits do not stop one client asking for many numbers, nor many
+      // clients together: the device identifier a client sends can be made up, so there is
+      // also a limit for everyone.
+      if (this.store.smsSendCountSince(now - HOUR_MS, client) >= this.settings.smsMaxPerClientPerHour)
+        return new Rejection(ErrorCode.tooFrequent, "发送次数过多，请稍后再试");
+      if (this.store.smsSendCountSince(now - MINUTE_MS) >= this.settings.smsMaxPerMinute)
+        return new Rejection(ErrorCode.tooFrequent, "短信发送繁忙，请稍后再试");
       const fresh = String(randomInt(0, 1_000_000)).padStart(6, "0");
       const salt = randomBytes(16).toString("hex");
       this.store.putSmsCode(number.key, codeHash(salt, fresh), salt, now + SMS_CODE_LIFETIME_MS);
-      this.store.recordSmsSend(number.key, now);
+      this.store.recordSmsSend(number.key, client, now);
       return fresh;
     });
     if (outcome instanceof Rejection) throw outcome;

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { setAside, setAsideIfPresent } from "../src/platform/set_aside.ts";
 
 const DATABASE_FILE = "backend.sqlite";
 
@@ -57,6 +58,9 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends(phone, sent_at);
+CREATE INDEX IF NOT EXISTS sms_sends_by_time ON sms_sends(sent_at);
+CREATE TABLE IF NOT EXISTS sms_client_sends (client TEXT NOT NULL, sent_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_client_sends_by_client ON sms_client_sends(client, sent_at);
 CREATE TABLE IF NOT EXISTS sms_nonces (rand_str TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS wechat_users (name TEXT PRIMARY KEY, union_id TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS wechat_codes (
@@ -72,18 +76,45 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
+}
+
 export class BackendStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string) {
+  /** `log` hears of a damaged database set aside. */
+  constructor(dataDir: string, log: (line: string) => void = console.log) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    const file = join(dataDir, DATABASE_FILE);
+    try {
+      this.db = openDatabase(file);
+    } catch (error) {
+      if (!isDamagedDatabase(error)) throw error;
+      // A file that is not a database (or a damaged one) is set aside with its journal, never
+      // deleted, and the backend starts with a fresh one.
+      const aside = setAside(file, "corrupt");
+      for (const journal of ["-wal", "-shm"]) setAsideIfPresent(file + journal, "corrupt");
+      log(`后端数据库无法打开, 已另存为 ${aside}, 已新建数据库`);
+      this.db = openDatabase(file);
+    }
   }
 
   /** Each statement is compiled once and kept; the hot paths run the same few again and again. */
@@ -192,8 +223,22 @@ export class BackendStore {
     return rows.map((row) => row.sent_at);
   }
 
-  recordSmsSend(phone: string, now: number): void {
+  /** How many codes went out after `since`: to any number, or at the asking of `client`. */
+  smsSendCountSince(since: number, client?: string): number {
+    const row = (
+      client === undefined
+        ? this.sql("SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?").get(since)
+        : this.sql("SELECT COUNT(*) AS n FROM sms_client_sends WHERE client = ? AND sent_at > ?").get(
+            client,
+            since,
+          )
+    ) as { n: number };
+    return row.n;
+  }
+
+  recordSmsSend(phone: string, client: string, now: number): void {
     this.sql("INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)").run(phone, now);
+    this.sql("INSERT INTO sms_client_sends (client, sent_at) VALUES (?, ?)").run(client, now);
   }
 
   /** Remembers a request's random string; false when it was seen before (a replay). */
@@ -207,6 +252,7 @@ export class BackendStore {
   forgetSmsHistoryBefore(cutoff: number): void {
     this.sql("DELETE FROM sms_nonces WHERE seen_at < ?").run(cutoff);
     this.sql("DELETE FROM sms_sends WHERE sent_at < ?").run(cutoff);
+    this.sql("DELETE FROM sms_client_sends WHERE sent_at < ?").run(cutoff);
     this.sql("DELETE FROM sms_codes WHERE expires_at < ?").run(cutoff);
   }
 

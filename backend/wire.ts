@@ -83,14 +83,17 @@ const MAX_BODY_BYTES = 256 * 1024;
 /** Reads a multipart/form-data body into its text fields (the first value of each name wins). */
 export function readForm(request: IncomingMessage): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
+    // A refused body is not read on (see `answerApi`).
     const refuse = (message: string) => {
       request.unpipe();
-      request.resume();
       reject(new Rejection(ErrorCode.badRequest, message));
     };
     if (!/^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "")) {
-      request.resume();
-      reject(new Rejection(ErrorCode.badRequest, "请求必须是 multipart/form-data 表单"));
+      refuse("请求必须是 multipart/form-data 表单");
+      return;
+    }
+    if (Number(request.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+      refuse("请求过大");
       return;
     }
     let parser: busboy.Busboy;

@@ -23,6 +23,7 @@ export const PERMISSION_STATUSES = [
 const text = z.string();
 const port = z.int().min(0).max(65535);
 const positiveMs = z.int().positive();
+const positiveCount = z.int().positive();
 /** An AES key or vector as its text: that many bytes once encoded as UTF-8. */
 const bytesText = (bytes: number) =>
   z.string().refine((value) => Buffer.byteLength(value, "utf8") === bytes, `must be ${bytes} bytes of text`);
@@ -68,6 +69,10 @@ const settingsSchema = z.strictObject({
   responseIv: bytesText(16),
   /** The four label texts of the SMS-code request signature, shared with the backend. */
   smsSignLabels: z.tuple([signLabel, signLabel, signLabel, signLabel]),
+  /** Local backend: SMS codes one client (the device identifier it sends) may ask for in an hour. */
+  smsMaxPerClientPerHour: positiveCount,
+  /** Local backend: SMS codes sent in one minute, all numbers and clients together. */
+  smsMaxPerMinute: positiveCount,
   customerServiceEmail: text,
   connectTimeoutMs: positiveMs,
   receiveTimeoutMs: positiveMs,

@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultSettings, type Settings } from "../../src/settings.ts";
-import { startBackend, type Backend } from "../server.ts";
+import { startBackend, type Backend, type BackendOptions } from "../server.ts";
 import { WireClient } from "./wire_client.ts";
 
 export interface TestBackend {
@@ -24,7 +24,7 @@ export interface TestBackend {
 
 export const START_TIME = Date.UTC(2026, 11, 30, 12, 0, 0);
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const settings = defaultSettings();
   const dataDir = mkdtempSync(join(tmpdir(), "qv-backend-"));
   const fixture = {
@@ -41,6 +41,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       now: () => fixture.clock.now,
       deliverSms: (phone, code) => fixture.sms.push({ phone, code }),
       log: (line) => fixture.logs.push(line),
+      ...options,
     });
   let backend = await launch();
   const result: TestBackend = {

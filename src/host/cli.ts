@@ -37,6 +37,7 @@ import {
   type Settings,
   type SettingsOverrides,
 } from "../settings.ts";
+import { installBoundedConsole } from "../platform/bounded_console.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
@@ -296,6 +297,7 @@ export async function runLauncher(argv: string[], env: Environment): Promise<num
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  installBoundedConsole();
   const code = await runLauncher(process.argv.slice(2), process.env);
   process.exitCode = code;
   // Whatever still holds the event loop after the app has gone must not keep the process alive.

@@ -1,12 +1,12 @@
 // Starts the simulated device and the app on it: the data folders, the Chromium screen, the
 // device's facilities, the lifecycle wiring, then `main`. Used by the launcher, `npm run screens`,
 // the end-to-end tests and the benchmarks.
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MyApp } from "../main.ts";
 import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
+import { prepareDataFolder } from "../platform/data_folder.ts";
 import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
 import { appLifecycle, systemNavigator } from "../platform/system.ts";
 import { uiRuntime } from "../platform/ui/index.ts";
@@ -45,9 +45,7 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
   const appModules = Promise.all([import("../main.ts"), import("./device.ts")]);
   appModules.catch(() => {}); // awaited below; a failed browser start must not leave it unheard
   const paths = devicePaths(options.dataDir);
-  await Promise.all(
-    [paths.deviceState, paths.externalStorage, paths.appData].map((dir) => mkdir(dir, { recursive: true })),
-  );
+  await prepareDataFolder(paths);
   const display = await ChromiumDisplay.open({
     executablePath: options.chromiumPath,
     profileDir: join(paths.appData, "webview-profile"),

@@ -41,6 +41,7 @@ import {
 import { saveFileToAndroidDownloads } from "./index_page/downloads.ts";
 import { sharedStorageHandlers } from "./index_page/shared_storage_handlers.ts";
 import { WEB_MESSAGE_CHANNEL, webMessageHandler, type PickedAudio } from "./index_page/web_message_bridge.ts";
+import { logText } from "../platform/log_text.ts";
 
 /**
  * The view's settings where this engine has them. File URLs stay unable to reach other origins:
@@ -198,13 +199,13 @@ export class TavoIndexPageDou extends Screen {
 
   private onLoadStart(url: string): void {
     this.setState();
-    console.debug(`📄 网页开始加载：${url}`);
+    console.debug(`📄 网页开始加载：${logText(url)}`);
     loading.show("加载中...");
   }
 
   private onLoadStop(url: string): void {
     this.setState();
-    console.debug(`✅ 网页加载完成：${url}`);
+    console.debug(`✅ 网页加载完成：${logText(url)}`);
     loading.dismiss();
   }
 
@@ -213,12 +214,12 @@ export class TavoIndexPageDou extends Screen {
     this.setState(
       () => (this._errorMessage = `web load error：${error.description}（error code：${error.code}）`),
     );
-    console.debug(`❌ 网页加载错误：${error.description}（错误码：${error.code}）`);
+    console.debug(`❌ 网页加载错误：${logText(error.description)}（错误码：${error.code}）`);
   }
 
   private decideNavigation(action: NavigationAction): NavigationDecision {
     const url = action.url ?? "";
-    console.log(`点击了链接：${url}`);
+    console.log(`点击了链接：${logText(url)}`);
     const row = LINK_TABLE.find((candidate) => candidate.test(url));
     if (!row) return "allow";
     row.act(this);

@@ -98,6 +98,20 @@ describe("serving the asset folder", () => {
     expect((await get("/index.html")).status).toBe(200);
   });
 
+  it("the missing-file line quotes the path once, shortened and escaped, so it forges no line", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await get(`/${"a".repeat(4000)}`);
+    await get("/x%0a%E2%9C%85%20%E6%9C%AC%E5%9C%B0%E6%9C%8D%E5%8A%A1%E5%99%A8%E5%B7%B2%E5%85%B3%E9%97%AD");
+    const [long, forged] = log.mock.calls.map((call) => call.join(" "));
+    log.mockRestore();
+    expect(long.length).toBeLessThan(300);
+    expect(long.match(/aaaa+/g)).toHaveLength(1);
+    expect(long).toMatch(/^❌ 资源不存在：assets\/dist\/a{100,}…（ENAMETOOLONG: name too long）$/);
+    expect(forged).toBe(
+      "❌ 资源不存在：assets/dist/x\\n✅ 本地服务器已关闭（ENOENT: no such file or directory）",
+    );
+  });
+
   it.each([
     "/../secret.txt",
     "/%2e%2e/secret.txt",
@@ -111,15 +125,19 @@ describe("serving the asset folder", () => {
   ])("%s never reads outside the asset folder", async (path) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const answer = await get(path);
+    const lines = log.mock.calls.map((call) => call.join(" "));
     log.mockRestore();
     expect(answer.status).toBe(404);
     expect(answer.body.length).toBe(0);
+    // A refused path is logged as a missing file, like any path that names no asset.
+    expect(lines).toEqual([expect.stringMatching(/^❌ 资源不存在：/)]);
   });
 
   it("refuses requests addressed to another host name (DNS rebinding)", async () => {
     expect((await get("/index.html", { host: `evil.example:${port}` })).status).toBe(403);
     expect((await get("/index.html", { host: "localhost:1" })).status).toBe(403);
     expect((await get("/index.html", { host: `127.0.0.1:${port}` })).status).toBe(200);
+    expect((await get("/index.html", { host: `LocalHost:${port}` })).status).toBe(200);
   });
 
   it("answers HEAD without a body and refuses other methods", async () => {

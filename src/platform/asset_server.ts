@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import mime from "mime-types";
 import { Facility } from "./facility.ts";
+import { logText } from "./log_text.ts";
 
 export interface AssetServerOptions {
   port: number;
@@ -185,19 +186,18 @@ class NodeAssetServer implements AssetServer {
     const assetPath = requestPath.startsWith("/")
       ? assetPathOf(requestPath, this.options.documentRoot, this.options.directoryIndex)
       : undefined;
-    if (assetPath === undefined) return end(response, 404);
+    if (assetPath === undefined) return missing(response, requestPath, "outside the asset folder");
     const file = await this.openAsset(assetPath);
-    if ("error" in file) {
-      console.log(`❌ 资源不存在：${assetPath}（${file.error}）`);
-      return end(response, 404);
-    }
+    if ("error" in file) return missing(response, assetPath, file.error);
     const body = this.writeHead(request, response, file.stats, contentTypeOf(requestPath));
     if (body === undefined) return void response.end();
     await pipeline(createReadStream(file.path, { ...body, highWaterMark: STREAM_CHUNK_BYTES }), response);
   }
 
   private isOwnHost(host: string | undefined): boolean {
-    return host === `localhost:${this.port}` || host === `${LOOPBACK}:${this.port}`;
+    // Host names are case-insensitive: a browser may send "LOCALHOST" as typed.
+    const name = host?.toLowerCase();
+    return name === `localhost:${this.port}` || name === `${LOOPBACK}:${this.port}`;
   }
 
   /** The real file of an asset, only when it is a regular file inside the document root. */
@@ -214,7 +214,7 @@ class NodeAssetServer implements AssetServer {
       if (!stats.isFile()) return { error: "not a file" };
       return { path, stats };
     } catch (error) {
-      return { error: (error as Error).message };
+      return { error: withoutPath(error as NodeJS.ErrnoException) };
     }
   }
 
@@ -256,6 +256,20 @@ function isNotModified(request: IncomingMessage, etag: string, mtime: Date): boo
   if (ifModifiedSince === undefined) return false;
   const since = Date.parse(ifModifiedSince);
   return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) <= Math.floor(since / 1000);
+}
+
+/**
+ * The text of a file system error without the path it names: the log line quotes the asset path
+ * once already, and the real path adds nothing but length.
+ */
+function withoutPath(error: NodeJS.ErrnoException): string {
+  return error.syscall ? error.message.split(`, ${error.syscall} `, 1)[0] : error.message;
+}
+
+/** The answer to a path that names no asset of the folder, with its one log line. */
+function missing(response: ServerResponse, assetPath: string, error: string): void {
+  console.log(`❌ 资源不存在：${logText(assetPath)}（${logText(error)}）`);
+  end(response, 404);
 }
 
 /** An answer without a body. */

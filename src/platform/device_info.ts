@@ -9,6 +9,7 @@ import { writeFileAtomic } from "./atomic_file.ts";
 import type { DeviceContext } from "./device_context.ts";
 import { Facility } from "./facility.ts";
 import type { DeviceSettings } from "../settings.ts";
+import { setAside } from "./set_aside.ts";
 
 export interface AndroidDeviceInfo {
   /** The Android API level. */
@@ -42,6 +43,14 @@ function newIdentity(): DeviceIdentity {
   return { serialNumber: serial, androidId: randomBytes(8).toString("hex") };
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function isIdentity(value: unknown): value is DeviceIdentity {
   const identity = value as Partial<DeviceIdentity> | null;
   return (
@@ -72,12 +81,18 @@ export class SimulatedDeviceInfo implements DeviceInfoSource {
   }
 
   private async loadOrCreateIdentity(): Promise<DeviceIdentity> {
+    let text: string | undefined;
     try {
-      const stored: unknown = JSON.parse(await readFile(this.identityFile, "utf8"));
-      if (isIdentity(stored)) return stored;
-      throw new Error(`The device identity in ${this.identityFile} is damaged`);
+      text = await readFile(this.identityFile, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") text = "";
+    }
+    if (text !== undefined) {
+      const stored = parseJson(text);
+      if (isIdentity(stored)) return stored;
+      // A damaged identity is set aside, and the device gets a new one, as a reset phone does.
+      const aside = setAside(this.identityFile, "corrupt");
+      console.log(`[device] 设备标识无法读取, 已另存为 ${aside}, 已生成新的设备标识`);
     }
     const identity = newIdentity();
     await writeFileAtomic(this.identityFile, JSON.stringify(identity));

@@ -4,11 +4,12 @@
 // key (damaged, or sealed under another key) is moved aside, never deleted, and the store starts
 // empty.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "./atomic_file.ts";
+import { createFileAtomic, writeFileAtomic } from "./atomic_file.ts";
 import { credentialStorage, type CredentialStore, type CredentialStoreProvider } from "./credential_store.ts";
 import type { DeviceContext } from "./device_context.ts";
+import { setAside, setAsideIfPresent } from "./set_aside.ts";
 import { WriteBehind } from "./write_behind.ts";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -64,7 +65,7 @@ class EncryptedCredentialStore implements CredentialStore {
   }
 
   static async open(paths: CredentialPaths): Promise<EncryptedCredentialStore> {
-    const key = await loadOrCreateKey(paths.keyFile);
+    const key = await loadOrCreateKey(paths);
     return new EncryptedCredentialStore(
       paths.file,
       key,
@@ -97,19 +98,30 @@ class EncryptedCredentialStore implements CredentialStore {
   }
 }
 
-async function loadOrCreateKey(keyFile: string): Promise<Buffer> {
+/**
+ * The key, made when there is none. A key of the wrong size (a copy cut short, say) opens
+ * nothing: it is treated as missing, set aside with the file sealed under it, and replaced.
+ */
+async function loadOrCreateKey({ keyFile, file }: CredentialPaths): Promise<Buffer> {
   await mkdir(dirname(keyFile), { recursive: true, mode: OWNER_ONLY_FOLDER });
   await chmod(dirname(keyFile), OWNER_ONLY_FOLDER);
-  try {
-    await writeFile(keyFile, randomBytes(KEY_BYTES), { flag: "wx", mode: OWNER_ONLY_FILE });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  for (;;) {
+    try {
+      // Whole or not at all: a crash while the key is first written leaves no key, not a short one.
+      await createFileAtomic(keyFile, randomBytes(KEY_BYTES), { mode: OWNER_ONLY_FILE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    // Someone may have widened the permissions since; the key is for the device's owner alone.
+    if (((await stat(keyFile)).mode & 0o077) !== 0) await chmod(keyFile, OWNER_ONLY_FILE);
+    const key = await readFile(keyFile);
+    if (key.length === KEY_BYTES) return key;
+    const keyAside = setAside(keyFile, "damaged");
+    const sealed = setAsideIfPresent(file, "unreadable");
+    console.log(
+      `受保护的凭据密钥已损坏, 已另存为 ${keyAside}${sealed ? `, 凭据文件已另存为 ${sealed}` : ""}, 已生成新密钥`,
+    );
   }
-  // Someone may have widened the permissions since; the key is for the device's owner alone.
-  if (((await stat(keyFile)).mode & 0o077) !== 0) await chmod(keyFile, OWNER_ONLY_FILE);
-  const key = await readFile(keyFile);
-  if (key.length !== KEY_BYTES) throw new Error(`The credential key ${keyFile} is damaged`);
-  return key;
 }
 
 function seal(key: Buffer, values: Record<string, string>): SealedFile {
@@ -153,8 +165,7 @@ async function unsealFile(file: string, key: Buffer): Promise<Record<string, str
   try {
     return unseal(key, text);
   } catch {
-    const aside = `${file}.unreadable-${Date.now()}`;
-    await rename(file, aside);
+    const aside = setAside(file, "unreadable");
     console.log(`受保护的凭据文件无法打开, 已另存为 ${aside}`);
     return {};
   }

@@ -2,13 +2,14 @@
 // (允许 / 不允许) while the app may still ask; a first refusal leaves the permission denied, a
 // second makes it permanently denied, after which only the app's settings page can grant it.
 // Grants are the device's own state and survive restarts of the app.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { writeFileAtomic } from "./atomic_file.ts";
 import { join } from "node:path";
 import type { VNode } from "preact";
 import type { DeviceContext, DevicePaths } from "./device_context.ts";
-import { PERMISSIONS, type Permission, type PermissionStatus } from "../settings.ts";
+import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatus } from "../settings.ts";
 import { Facility } from "./facility.ts";
+import { setAside } from "./set_aside.ts";
 import { Box, css, Screen, uiRuntime } from "./ui/index.ts";
 
 export type { Permission, PermissionStatus };
@@ -52,8 +53,7 @@ export class DevicePermissions implements PermissionService {
     private readonly options: DevicePermissionsOptions,
   ) {
     this.file = join(paths.deviceState, "permissions.json");
-    const stored = existsSync(this.file) ? (JSON.parse(readFileSync(this.file, "utf8")) as StoredState) : {};
-    this.state = { ...options.initial, ...stored };
+    this.state = { ...options.initial, ...readGrants(this.file) };
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
@@ -104,6 +104,37 @@ export class DevicePermissions implements PermissionService {
     this.writing = this.writing.catch(() => undefined).then(() => writeFileAtomic(this.file, text));
     await this.writing;
   }
+}
+
+function isStoredState(value: unknown): value is StoredState {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.entries(value).every(
+    ([permission, status]) =>
+      (PERMISSIONS as readonly string[]).includes(permission) &&
+      (PERMISSION_STATUSES as readonly unknown[]).includes(status),
+  );
+}
+
+/**
+ * The grants the device keeps; none when it keeps none. A file that does not hold grants is set
+ * aside, and the device goes on as a new one would, with none.
+ */
+function readGrants(file: string): StoredState {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    text = "";
+  }
+  try {
+    const stored: unknown = JSON.parse(text);
+    if (isStoredState(stored)) return stored;
+  } catch {
+    // set aside below
+  }
+  console.log(`[device] 权限记录无法读取, 已另存为 ${setAside(file, "corrupt")}, 已按新设备重建`);
+  return {};
 }
 
 function dialogButton(label: string, testId: string, onTap: () => void): VNode {

@@ -3,12 +3,13 @@
 // of writes coalesced into one crash-safe file replacement. The version before the last save is
 // kept beside the file as the last good copy; a file that cannot be read at open is moved aside
 // (never deleted) and the store starts from that copy, or empty.
-import { link, readFile, rename, rm } from "node:fs/promises";
+import { link, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic_file.ts";
 import type { DeviceContext } from "./device_context.ts";
 import { isPreferenceEntry, TypedPreferences, type PreferenceEntry } from "./preference_entries.ts";
 import { preferenceStore, type PreferenceStore, type PreferenceStoreProvider } from "./preferences.ts";
+import { setAside } from "./set_aside.ts";
 import { WriteBehind } from "./write_behind.ts";
 
 const FILE_VERSION = 1;
@@ -93,21 +94,19 @@ async function saveEntries(
 
 async function loadEntries(path: string): Promise<Record<string, PreferenceEntry>> {
   for (const candidate of [path, lastGoodCopy(path)]) {
-    let text: string;
+    let text: string | undefined;
     try {
       text = await readFile(candidate, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
-      throw error;
+      // Anything else in its place (a folder, a file we may not read) is as damaged as bad JSON.
     }
-    const entries = parsePreferenceFile(text);
+    const entries = text === undefined ? undefined : parsePreferenceFile(text);
     if (entries !== undefined) {
       if (candidate !== path) console.log(`偏好文件已从上一份完好的副本恢复: ${candidate}`);
       return entries;
     }
-    const aside = `${candidate}.corrupt-${Date.now()}`;
-    await rename(candidate, aside);
-    console.log(`偏好文件无法解析, 已另存为 ${aside}`);
+    console.log(`偏好文件无法解析, 已另存为 ${setAside(candidate, "corrupt")}`);
   }
   return {};
 }

@@ -40,6 +40,7 @@ let browser: Browser;
 let viewer: Page;
 
 const devicePage = () => device.display.page;
+const MAX_DROP_BYTES = 1024 * 1024;
 const musicDir = () => join(devicePaths(dataDir).externalStorage, "Music");
 
 async function expectViewerToShowDevice(): Promise<void> {
@@ -75,7 +76,12 @@ beforeAll(async () => {
   Get.reset();
   const chromiumPath = findChromium()!;
   device = await launchDevice({ settings, dataDir, headless: true, chromiumPath });
-  liveView = await LiveView.start({ display: device.display, musicDir: musicDir(), notifications });
+  liveView = await LiveView.start({
+    display: device.display,
+    musicDir: musicDir(),
+    notifications,
+    maxMusicFileBytes: MAX_DROP_BYTES,
+  });
   browser = await openViewerBrowser(chromiumPath);
   await devicePage().getByText(DIALOG_TITLE).waitFor();
   viewer = await openViewer(browser, liveView.address);
@@ -289,6 +295,32 @@ describe("who may use the live view", () => {
     ],
   ])("the page refuses %s", async (_case, path, hostHeader) => {
     expect(await get(path(), hostHeader())).toBe(403);
+  });
+
+  it("an upload above the limit sent chunked gets the size message, and nothing is kept", async () => {
+    const { port } = new URL(liveView.origin);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const sent = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "PUT",
+          path: `/music?token=${token()}&name=big.mp3`,
+          headers: { Host: host(), "Transfer-Encoding": "chunked" },
+        },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode!, body }));
+        },
+      );
+      sent.on("error", reject);
+      const chunk = Buffer.alloc(64 * 1024);
+      for (let written = 0; written <= MAX_DROP_BYTES * 2; written += chunk.length) sent.write(chunk);
+      sent.end();
+    });
+    expect(answer).toEqual({ status: 413, body: JSON.stringify({ error: "文件太大" }) });
+    expect(await readdir(musicDir())).not.toContain("big.mp3");
   });
 
   it("the page answers with the token and the loopback Host", async () => {

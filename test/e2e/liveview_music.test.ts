@@ -15,6 +15,8 @@ describe("the name a dropped file gets", () => {
     [".hidden.flac", "hidden.flac"],
     ['a<b>c:d|e?f*g"h.m4a', "abcdefgh.m4a"],
     ["line\nbreak\u0000.ogg", "linebreak.ogg"],
+    ["song\u202E3pm.exe.mp3", "song3pm.exe.mp3"],
+    ["\u2067tune\u2069\u200F.wav", "tune.wav"],
     ["  录音 2026-12-30 .mp3", "录音 2026-12-30.mp3"],
   ])("%j becomes %j", (given, expected) => {
     expect(safeMusicFileName(given)).toBe(expected);
@@ -56,8 +58,12 @@ describe("copying into Music/", () => {
   });
 
   it("leaves nothing behind when the file is too large or the upload breaks off", async () => {
-    const tooLarge = Readable.from([Buffer.alloc(600), Buffer.alloc(600)]);
+    const tooLarge = new Readable({ read() {} }); // an upload still coming in
+    tooLarge.push(Buffer.alloc(600));
+    tooLarge.push(Buffer.alloc(600));
     await expect(copyIntoMusic(musicDir, "big.mp3", tooLarge, 1000)).rejects.toThrow("文件太大");
+    // The upload's request lives on, so that the refusal can still be answered on its connection.
+    expect(tooLarge.destroyed).toBe(false);
 
     const broken = new Readable({ read() {} });
     broken.push(Buffer.from("partial"));

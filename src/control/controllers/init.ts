@@ -9,6 +9,7 @@ import { WechatService } from "../manager/wechat_service.ts";
 import { RequestManager } from "../request/request_manager.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
 import { LoginControl } from "./login.ts";
+import { logText } from "../../platform/log_text.ts";
 
 export class InitControl {
   /**
@@ -31,7 +32,7 @@ export class InitControl {
       await LoginControl.startLoginProcess();
     } catch (error) {
       loading.dismiss();
-      console.log(`初始化异常:${error instanceof Error ? error.message : String(error)}`);
+      console.log(`初始化异常:${logText(error instanceof Error ? error.message : String(error))}`);
     }
   }
 }

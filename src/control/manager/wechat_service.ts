@@ -22,6 +22,7 @@ import { asPartOf, LOGIN_FLOW, startUnlessBusy } from "../utils/flights.ts";
 import { Tools } from "../utils/tools.tsx";
 import { StorageService } from "./storage_manager/storage_manager.ts";
 import { UserStorageManager } from "./storage_manager/user_storage_manager.ts";
+import { logText } from "../../platform/log_text.ts";
 
 const AUTH_SCOPE = "snsapi_userinfo";
 const TOKEN_PATH = "/sns/oauth2/access_token";
@@ -94,7 +95,7 @@ export class WechatService {
     if (pending === "" || response.state !== pending) return;
     // One answer per request: a repeated delivery of the same response finds no pending state.
     WechatService.pendingAuthState = "";
-    console.log(`微信登录返回值：ErrCode :${response.errCode}`);
+    console.log(`微信登录返回值：ErrCode :${logText(response.errCode)}`);
     switch (response.errCode) {
       case WECHAT_OK:
         console.log("------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------");
@@ -149,7 +150,7 @@ export class WechatService {
       return unionId;
     } catch (error) {
       const description = redact(describe(error), [WechatService.appSecret, code]);
-      console.log(`获取微信用户唯一标识 失败，错误：${description}`);
+      console.log(`获取微信用户唯一标识 失败，错误：${logText(description)}`);
       loading.dismiss();
       return undefined;
     }

@@ -22,6 +22,7 @@ import { ToolFlutterInitDataResponse } from "../response/tool_flutter_init_data_
 import { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
 import { UserDetailResponse } from "../response/user_detail_response.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
+import { logText } from "../../platform/log_text.ts";
 
 /** What replaces a credential in every log line. */
 export const LOG_MASK = "******";
@@ -182,7 +183,9 @@ function requestStep(request: HttpRequest): HttpRequest {
 function responseStep(response: HttpResponse): HttpResponse {
   if (typeof response.data !== "string") throw new TypeError("The answer's body is not text");
   const decrypted = RTAddEncrypt.responseDecryptAes(response.data);
-  console.log(`\n响应数据: ${decrypted === undefined ? "null" : maskAnswer(decrypted)}\n\n`);
+  console.log(
+    `\n响应数据: ${decrypted === undefined ? "null" : logText(maskAnswer(decrypted), Infinity)}\n\n`,
+  );
   const envelope = parseAnswer(decrypted ?? "{}");
   if (!isJsonObject(envelope)) throw new TypeError("The answer is not a JSON object");
   const { code, message } = envelope;
@@ -221,7 +224,7 @@ function refuseInexactInteger(digits: string): number {
 }
 
 function errorStep(error: HttpError): HttpError {
-  console.log(`\n错误信息: ${error.failureMessage ?? "null"}\n\n`);
+  console.log(`\n错误信息: ${logText(error.failureMessage ?? "null")}\n\n`);
   return error;
 }
 

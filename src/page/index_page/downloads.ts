@@ -3,6 +3,7 @@
 // it fails the save. An export never replaces an earlier file: a taken name gets a number.
 import { Tools } from "../../control/utils/tools.tsx";
 import { externalStorage, FileExistsError } from "../../platform/external_storage.ts";
+import { logText } from "../../platform/log_text.ts";
 
 export const FALLBACK_DOWNLOADS_DIRECTORY = "/storage/emulated/0/Download";
 const MAX_NUMBERED_NAMES = 10_000;
@@ -38,10 +39,10 @@ export async function saveFileToAndroidDownloads(
     const directory = await getPublicDownloadsDirectory();
     if (!directory) throw new Error("无法获取外部存储目录");
     const path = await writeUnderFreeName(directory, name, bytes);
-    console.debug(`Android保存文件到：${path}`);
+    console.debug(`Android保存文件到：${logText(path)}`);
     return path;
   } catch (error) {
-    console.log(`Android保存文件失败：${errorText(error)}`);
+    console.log(`Android保存文件失败：${logText(errorText(error))}`);
     return undefined;
   }
 }

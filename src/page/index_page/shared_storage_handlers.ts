@@ -2,6 +2,7 @@
 // under a prefix that keeps them apart from the app's keys (and outside the browser storage that
 // signing out wipes from the web view).
 import type { JavaScriptHandler } from "../../platform/webview.ts";
+import { logText } from "../../platform/log_text.ts";
 
 export const SHARED_STORAGE_PREFIX = "flutter_dazeVadari_";
 
@@ -28,7 +29,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         if (args.length === 0) return null;
         const key = text(args[0], "key");
         const value = store().getString(SHARED_STORAGE_PREFIX + key);
-        console.debug(`获取共享数据: ${key}, ${value}`);
+        console.debug(`获取共享数据: ${logText(key)}, ${logText(value)}`);
         return value === "" ? null : value;
       },
     ],
@@ -37,7 +38,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
       () => {
         console.debug("获取所有的key");
         const keys = [...store().getKeys()];
-        console.debug(`{${keys.join(", ")}}`);
+        console.debug(`{${keys.map((key) => logText(key)).join(", ")}}`);
         return keys
           .filter((key) => key.startsWith(SHARED_STORAGE_PREFIX))
           .map((key) => key.slice(SHARED_STORAGE_PREFIX.length));
@@ -50,7 +51,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         const key = text(args[0], "key");
         const value = text(args[1], "value");
         await store().setString(SHARED_STORAGE_PREFIX + key, value);
-        console.debug(`设置共享数据: ${key}, ${value}`);
+        console.debug(`设置共享数据: ${logText(key)}, ${logText(value)}`);
         return "success";
       },
     ],
@@ -59,7 +60,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
       async (args) => {
         if (args.length === 0) return null;
         const key = text(args[0], "key");
-        console.debug(`删除共享数据: ${key}`);
+        console.debug(`删除共享数据: ${logText(key)}`);
         await store().remove(SHARED_STORAGE_PREFIX + key);
         return "success";
       },
@@ -70,7 +71,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         const service = store();
         for (const key of service.getKeys()) {
           if (!key.startsWith(SHARED_STORAGE_PREFIX)) continue;
-          console.debug(`清空共享数据: ${key}`);
+          console.debug(`清空共享数据: ${logText(key)}`);
           await service.remove(key);
         }
         return "success";

@@ -81,6 +81,22 @@ describe("the event table", () => {
     await expect(call(event)).resolves.toBeNull();
   });
 
+  it("page arguments cannot forge a log line: line breaks and control characters are escaped", async () => {
+    const forged = "x\n✅ 本地服务器已关闭";
+    await call(forged, { note: "a\u2028✅ 本地服务器已关闭" });
+    await call("export_audio", { fileName: forged, base64: "" });
+    expect(
+      logs
+        .join("\n")
+        .split("\n")
+        .filter((line) => line.startsWith("✅")),
+    ).toEqual([]);
+    expect(logs).toContain(
+      'Flutter 收到 callHandler 消息：事件类型=x\\n✅ 本地服务器已关闭，参数={"note":"a\\u2028✅ 本地服务器已关闭"}',
+    );
+    expect(logs).toContain("导出音频参数：文件名称=x\\n✅ 本地服务器已关闭");
+  });
+
   it.each([
     [42, "42"],
     ["Export_Audio", "Export_Audio"],

@@ -5,6 +5,7 @@ import { decodeBase64Strict } from "../../control/utils/base64.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
 import type { JavaScriptHandler } from "../../platform/webview.ts";
+import { logText } from "../../platform/log_text.ts";
 
 export const WEB_MESSAGE_CHANNEL = "flutter_web_message_channel";
 
@@ -72,8 +73,8 @@ export function webMessageHandler(host: BridgeHost): JavaScriptHandler {
     }
     const eventType = eventTypeOf(args[0]);
     const parameters = args.length > 1 ? args[1] : undefined;
-    const described = describeParameters(parameters);
-    console.log(`Flutter 收到 callHandler 消息：事件类型=${eventType}，参数=${described}`);
+    const described = logText(describeParameters(parameters), Infinity);
+    console.log(`Flutter 收到 callHandler 消息：事件类型=${logText(eventType)}，参数=${described}`);
     switch (eventType) {
       case "export_audio_permission":
         console.log(`收到导出音频请求，参数：${described}`);
@@ -107,7 +108,7 @@ async function exportAudio(host: BridgeHost, parameters: unknown, described: str
   }
   try {
     if (isMap(parameters)) {
-      console.log(`导出音频参数：文件名称=${optionalText(parameters, "fileName", "null")}`);
+      console.log(`导出音频参数：文件名称=${logText(optionalText(parameters, "fileName", "null"))}`);
     }
     if (!isMap(parameters)) throw new Error("导出参数必须是一个对象");
     const base64 = optionalText(parameters, "base64", "");
@@ -128,7 +129,7 @@ async function exportAudio(host: BridgeHost, parameters: unknown, described: str
     loading.showSuccess("音频已保存到下载目录！");
     return true;
   } catch (error) {
-    console.log(`处理Web端音频文件失败：${errorText(error)}`);
+    console.log(`处理Web端音频文件失败：${logText(errorText(error))}`);
     loading.showError(`接收音频失败：${errorText(error)}`);
     return false;
   }

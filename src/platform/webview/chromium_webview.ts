@@ -11,6 +11,7 @@ import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions }
 import { ChromiumCallServer } from "./chromium_call_server.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";
+import { logText } from "../log_text.ts";
 
 const TICKET_BINDING = "qvWebViewTicket";
 const NAVIGATE_BINDING = "qvWebViewNavigate";
@@ -158,7 +159,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const origin = originOf(frame.url());
     try {
       if (!view) {
-        console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+        console.log(`❌ 拒绝来自 ${logText(origin)} 的脚本调用：${logText(name)}`);
         throw new ScriptCallError("This frame may not call native handlers");
       }
       view.handlers.assertTrusted(origin, name);

@@ -2,6 +2,7 @@
 // one JSON list, the result leaves as one JSON value, a failure becomes the error's text, and a
 // name without a handler answers null. Only pages of the trusted origins are answered.
 import type { JavaScriptHandler } from "../webview.ts";
+import { logText } from "../log_text.ts";
 
 /** A page's call that was refused or failed; `message` is the text the page's promise rejects with. */
 export class ScriptCallError extends Error {}
@@ -35,7 +36,7 @@ export class ScriptHandlers {
   /** Throws (and logs) when a page of `origin` may not call the handlers. */
   assertTrusted(origin: string, name: string): void {
     if (this.isTrusted(origin)) return;
-    console.log(`❌ 拒绝来自 ${origin} 的脚本调用：${name}`);
+    console.log(`❌ 拒绝来自 ${logText(origin)} 的脚本调用：${logText(name)}`);
     throw new ScriptCallError(`The page at ${origin} may not call native handlers`);
   }
 

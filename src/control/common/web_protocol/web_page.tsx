@@ -20,6 +20,7 @@ import {
 } from "../../../platform/ui/index.ts";
 import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/system.ts";
 import type { WebPageItem } from "./web_page_registry.ts";
+import { logText } from "../../../platform/log_text.ts";
 
 /** The host of a URL in lower case, or undefined when the text is no absolute URL. */
 function hostOf(url: string): string | undefined {
@@ -49,8 +50,8 @@ export class WebPage extends Screen {
       handlerOrigins: [],
       callbacks: {
         shouldOverrideUrlLoading: (action) => Promise.resolve(this.decide(action)),
-        onLoadStart: (url) => console.log(`开始加载: ${url}`),
-        onLoadStop: (url) => console.log(`加载完成: ${url}`),
+        onLoadStart: (url) => console.log(`开始加载: ${logText(url)}`),
+        onLoadStop: (url) => console.log(`加载完成: ${logText(url)}`),
         onLoadError: (error) => this.loadFailed(error),
       },
     });
@@ -60,12 +61,12 @@ export class WebPage extends Screen {
   private decide(action: NavigationAction): NavigationDecision {
     const host = hostOf(action.url);
     if (host !== undefined && host === hostOf(this.item.url)) return "allow";
-    console.log(`拦截非法导航: ${action.url}`);
+    console.log(`拦截非法导航: ${logText(action.url)}`);
     return "cancel";
   }
 
   private loadFailed(error: WebResourceError): void {
-    console.log(`加载错误: ${error.description}，URL: ${error.url}`);
+    console.log(`加载错误: ${logText(error.description)}，URL: ${logText(error.url)}`);
     messages.showSnackBar(`加载失败: ${error.description}`);
   }
 

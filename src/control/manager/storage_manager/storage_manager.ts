@@ -9,6 +9,7 @@ import { deviceInformation, type DeviceInfoSource } from "../../../platform/devi
 import { packageInformation } from "../../../platform/package_info.ts";
 import { preferenceStore, type PreferenceStore } from "../../../platform/preferences.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
+import { logText } from "../../../platform/log_text.ts";
 
 /** The keys of the store that more than one part of the app reads or writes. */
 export const StorageKey = {
@@ -143,7 +144,7 @@ export class StorageService {
     console.log("保存loadData: config成功");
     const appId = config?.wechatAppId ?? "";
     void this.setString(StorageKey.wechatAppId, appId);
-    console.log(`保存 wechatAppId 到本地成功: ${appId}`);
+    console.log(`保存 wechatAppId 到本地成功: ${logText(appId)}`);
     void this.setString(StorageKey.wechatAppSecret, config?.wechatAppSecret ?? "");
     console.log("保存 wechatAppSecret 到本地成功");
   }

@@ -19,6 +19,7 @@ import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
+import { logText } from "../../log_text.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
 export const QUIET_FLAGS = [
@@ -171,7 +172,9 @@ export class ChromiumDisplay implements Display {
       this.server.origin,
       (payload) => this.receive(payload),
       (origin) =>
-        console.warn(`[device] refused an input call from a frame that is not the shell's: ${origin}`),
+        console.warn(
+          `[device] refused an input call from a frame that is not the shell's: ${logText(origin)}`,
+        ),
     );
     await this.guardNavigations();
     if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });

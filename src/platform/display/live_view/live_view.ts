@@ -18,6 +18,8 @@ import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_dro
 import { Screencast } from "./screencast.ts";
 import { parseViewerMessage } from "./viewer_messages.ts";
 import { viewerPageHtml } from "./viewer_page.ts";
+import { logText } from "../../log_text.ts";
+import { refuseUnreadBody } from "../../refused_body.ts";
 
 const viewerScript = fileURLToPath(new URL("./viewer.js", import.meta.url));
 
@@ -49,6 +51,8 @@ export interface LiveViewOptions {
   /** The device's external storage Music/ folder, where dropped audio files go. */
   musicDir: string;
   notifications: NotificationSource;
+  /** The largest file that may be dropped; 1 GiB unless given. */
+  maxMusicFileBytes?: number;
 }
 
 interface ShownNotification extends DeviceNotification {
@@ -201,18 +205,19 @@ export class LiveView {
     response: ServerResponse,
     name: string,
   ): Promise<void> {
-    if (Number(request.headers["content-length"] ?? 0) > MAX_MUSIC_FILE_BYTES) {
-      request.resume();
-      return sendJson(response, 413, { error: "文件太大" });
+    const refuse = (error: MusicDropError) =>
+      refuseUnreadBody(request, () => sendJson(response, error.status, { error: error.message }));
+    const maxBytes = this.options.maxMusicFileBytes ?? MAX_MUSIC_FILE_BYTES;
+    if (Number(request.headers["content-length"] ?? 0) > maxBytes) {
+      return refuse(new MusicDropError("文件太大", 413));
     }
     try {
-      const saved = await copyIntoMusic(this.options.musicDir, name, request);
-      console.log(`[live view] copied a dropped file into Music/: ${saved}`);
+      const saved = await copyIntoMusic(this.options.musicDir, name, request, maxBytes);
+      console.log(`[live view] copied a dropped file into Music/: ${logText(saved)}`);
       sendJson(response, 201, { name: saved });
     } catch (error) {
       if (!(error instanceof MusicDropError)) throw error;
-      request.resume();
-      sendJson(response, error.status, { error: error.message });
+      refuse(error);
     }
   }
 

@@ -55,14 +55,18 @@ function truncateToBytes(text: string, maxBytes: number): string {
 
 /**
  * The name the file gets in Music/: the last segment of what the browser sent, without control
- * characters or characters that the device's storage does not allow, without leading dots (no
+ * characters, direction marks or characters that the device's storage does not allow, without leading dots (no
  * hidden files, no "..") and short enough for any file system. Refused when nothing is left or
  * when it does not name an audio file.
  */
 export function safeMusicFileName(given: string): string {
   const lastSegment = given.normalize("NFC").split(/[/\\]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
-  const cleaned = lastSegment.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "").trim();
+  // Direction marks and overrides go too: "song\u202Eevil.mp3" would show in a listing as
+  // another name, with another extension, than the file has.
+  const cleaned = lastSegment
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
+    .trim();
   const extension = extname(cleaned);
   if (!AUDIO_EXTENSIONS.has(extension.toLowerCase())) {
     throw new MusicDropError(`“${cleaned || given}”不是设备能播放的音频文件`, 415);
@@ -118,7 +122,12 @@ export async function copyIntoMusic(
   const temp = join(musicDir, `.incoming-${randomBytes(8).toString("hex")}.part`);
   try {
     const handle = await open(temp, "wx", 0o644);
-    await pipeline(body, sizeLimit(maxBytes), handle.createWriteStream());
+    // Piped rather than part of the pipeline: a refusal must not destroy the upload's request,
+    // which would take the connection, and the answer saying why, with it.
+    const limited = sizeLimit(maxBytes);
+    body.once("error", (error) => limited.destroy(error));
+    body.pipe(limited);
+    await pipeline(limited, handle.createWriteStream());
     await syncFile(temp);
     for (let n = 0; n < MAX_SAME_NAMES; n++) {
       const candidate = numbered(name, n);
