@@ -9,10 +9,12 @@ import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../protocol.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
+import { installDeviceBackKey } from "./device_keys.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
+import { engineVersion, WEB_ENGINE_FLAGS, webViewUserAgent, writeEnginePreferences } from "./web_engine.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
 export const QUIET_FLAGS = [
@@ -31,7 +33,10 @@ export interface ChromiumDisplayOptions {
   /** Pictures of the app's asset bundle, served at /assets/img/. */
   imagesDir: string;
   headless: boolean;
-  device: Pick<DeviceSettings, "widthPx" | "heightPx" | "pixelRatio" | "statusBarHeight">;
+  device: Pick<
+    DeviceSettings,
+    "widthPx" | "heightPx" | "pixelRatio" | "statusBarHeight" | "release" | "model"
+  >;
   title: string;
 }
 
@@ -75,12 +80,17 @@ export class ChromiumDisplay implements Display {
     });
     let context: BrowserContext;
     try {
-      await mkdir(options.profileDir, { recursive: true });
+      const [version] = await Promise.all([
+        engineVersion(options.executablePath),
+        mkdir(options.profileDir, { recursive: true }).then(() => writeEnginePreferences(options.profileDir)),
+      ]);
+      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
         chromiumSandbox: !isRoot(),
-        args: [...QUIET_FLAGS, `--window-size=${widthPx},${heightPx}`],
+        args: [...QUIET_FLAGS, ...WEB_ENGINE_FLAGS, `--window-size=${widthPx},${heightPx}`],
+        userAgent: version ? webViewUserAgent(options.device, version) : undefined,
         viewport: { width: widthPx, height: heightPx },
         deviceScaleFactor: pixelRatio,
         isMobile: true,
@@ -114,6 +124,7 @@ export class ChromiumDisplay implements Display {
       (origin) =>
         console.warn(`[device] refused an input call from a frame that is not the shell's: ${origin}`),
     );
+    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
     await this.page.goto(`${this.server.origin}/`);
@@ -220,6 +231,11 @@ export class ChromiumDisplay implements Display {
       throw error;
     }
     if (turned) for (const listener of this.metricListeners) listener(this.metrics());
+  }
+
+  /** The device's back key, whichever frame has focus. */
+  pressBack(): void {
+    for (const listener of this.inputListeners) listener({ type: "back" });
   }
 
   private receive(payload: unknown): void {
