@@ -2,6 +2,7 @@
 // under a prefix that keeps them apart from the app's keys (and outside the browser storage that
 // signing out wipes from the web view).
 import type { JavaScriptHandler } from "../../platform/webview.ts";
+import { shortenedForLog } from "./web_message_bridge.ts";
 
 export const SHARED_STORAGE_PREFIX = "flutter_dazeVadari_";
 
@@ -28,7 +29,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         if (args.length === 0) return null;
         const key = text(args[0], "key");
         const value = store().getString(SHARED_STORAGE_PREFIX + key);
-        console.debug(`获取共享数据: ${key}, ${value}`);
+        console.debug(`获取共享数据: ${shortenedForLog(key)}, ${shortenedForLog(value)}`);
         return value === "" ? null : value;
       },
     ],
@@ -50,7 +51,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         const key = text(args[0], "key");
         const value = text(args[1], "value");
         await store().setString(SHARED_STORAGE_PREFIX + key, value);
-        console.debug(`设置共享数据: ${key}, ${value}`);
+        console.debug(`设置共享数据: ${shortenedForLog(key)}, ${shortenedForLog(value)}`);
         return "success";
       },
     ],

@@ -19,6 +19,8 @@ const NAVIGATE_BINDING = "qvWebViewNavigate";
 const EVENT_BINDING = "qvWebViewEvent";
 const FRAME_NAME_PREFIX = "qv-webview-";
 const GO_BACK_TIMEOUT_MS = 5000;
+/** How long after the user's tap or key a page may open a window (the browser's own span). */
+const USER_ACTIVATION_MS = 5000;
 /**
  * How long an aborted load waits for the load that replaced it (Chromium aborts the old request
  * just before it starts the new one); with none by then, the load ended without a new document.
@@ -105,11 +107,18 @@ function frameScript(): string {
     event.preventDefault();
     location.assign(link.href);
   });
+  // The user's own recent input, as the browser's transient activation counts it. (The browser's
+  // own flag is no help here: the device's answers to the page's calls count as activations.)
+  let lastInput = -Infinity;
+  for (const type of ["pointerdown", "pointerup", "keydown", "touchend", "click"]) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) lastInput = performance.now(); }, true);
+  }
   window.open = function open(url) {
     if (url === undefined || url === null || String(url) === "") return null;
     let address;
     try { address = new URL(String(url), document.baseURI).href; } catch { return null; }
-    const gesture = Boolean(navigator.userActivation && navigator.userActivation.isActive);
+    const gesture = performance.now() - lastInput < ${USER_ACTIVATION_MS};
+    lastInput = -Infinity; // one window per tap
     ask(address, { gesture }).then((decision) => { if (decision === "allow") go(address, "push"); });
     return null;
   };
