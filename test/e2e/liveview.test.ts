@@ -137,9 +137,7 @@ describe("using the device through the live view", () => {
     await expectViewerToShowDevice();
     // A tap inside the document puts the focus there; the back button is still the device's.
     await tapViewer(viewer, 187, 500);
-    await expect
-      .poll(() => devicePage().evaluate(() => document.activeElement?.tagName))
-      .toBe("IFRAME");
+    await expect.poll(() => devicePage().evaluate(() => document.activeElement?.tagName)).toBe("IFRAME");
 
     await viewer.getByRole("button", { name: "◁ 返回" }).click();
     await expect.poll(() => devicePage().locator("iframe").count()).toBe(0);

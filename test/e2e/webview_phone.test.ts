@@ -9,6 +9,7 @@ import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
 import { systemNavigator } from "../../src/platform/system.ts";
 import { loading, nav, uiRuntime } from "../../src/platform/ui/index.ts";
+import type { WebViewController } from "../../src/platform/webview.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;
@@ -20,6 +21,8 @@ const debugLines: string[] = [];
 const logLines: string[] = [];
 const errorLines: string[] = [];
 
+/** The host page's web view, as the page itself holds it. */
+const viewOfPage = () => (page as unknown as { _webViewController: WebViewController })._webViewController;
 const own = (path: string) => `http://localhost:${device.port}${path}`;
 const pressEscape = () => device.display.page.keyboard.press("Escape");
 
@@ -53,12 +56,12 @@ async function goTo(path: string): Promise<Frame> {
 /** The view on its first page again, with a history of that one page. */
 async function startOver(): Promise<Frame> {
   const frame = await goTo("/index.html");
-  await page._webViewController!.clearHistory();
+  await viewOfPage().clearHistory();
   return frame;
 }
 
 beforeAll(async () => {
-  foreign = createServer((request, response) => {
+  foreign = createServer((_request, response) => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end(
       '<!doctype html><title>foreign</title><p id="doc">文档</p><a id="contact" href="dialog://contact">联系我们</a>',
@@ -71,7 +74,7 @@ beforeAll(async () => {
   vi.spyOn(console, "error").mockImplementation((...args) => void errorLines.push(args.join(" ")));
   device = await openWebHostDevice({ documentBaseUrl: foreignOrigin });
   // Another program on the machine listens on the IPv6 loopback at the asset server's port.
-  squatter = createServer((request, response) => {
+  squatter = createServer((_request, response) => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end('<!doctype html><title>squatter</title><h1 id="title">squatter</h1>');
   });
@@ -124,7 +127,9 @@ describe("the back key belongs to the device", () => {
     await frame.click("#guide");
     await vi.waitFor(() => expect(nav.top?.screen).toBeInstanceOf(WebPage));
     const documentFrame = await vi.waitFor(() => {
-      const found = device.display.page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin));
+      const found = device.display.page
+        .frames()
+        .find((candidate) => candidate.url().startsWith(foreignOrigin));
       if (!found) throw new Error("the document is not shown yet");
       return found;
     });
@@ -198,7 +203,7 @@ describe("no windows of its own", () => {
 
   it("window.open without the user's tap opens nothing", async () => {
     // Loaded by the app, not through a tap: nothing of a user's gesture carries over to the page.
-    await page._webViewController!.loadUrl(own("/popup.html"));
+    await viewOfPage().loadUrl(own("/popup.html"));
     const frame = await device.frameAt("/popup.html");
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(frame.url()).toBe(own("/popup.html"));
@@ -242,9 +247,11 @@ describe("the engine's settings and transport", () => {
   });
 
   it("a page with Content-Security-Policy default-src 'self' still calls the handlers", async () => {
-    const frame = await goTo("/csp.html");
+    const frame = await goTo("/index.html");
     await expect(callFromPage(frame, "setSharedStorage", "csp", "ok")).resolves.toBe("success");
-    await expect(callFromPage(frame, "getSharedStorage", "csp")).resolves.toBe("ok");
+    const strict = await goTo("/csp.html");
+    await strict.waitForFunction(() => document.getElementById("result")?.textContent?.startsWith("answer"));
+    await expect(strict.textContent("#result")).resolves.toBe("answer: ok");
   });
 
   it("shared storage log lines shorten long values", async () => {
@@ -296,7 +303,14 @@ describe("the document viewer", () => {
     await goTo("/index.html");
     errorLines.length = 0;
     page.handleProtocolPageLink("用户协议");
-    await vi.waitFor(() => expect(nav.top?.screen).toBeInstanceOf(WebPage));
+    const viewer = await vi.waitFor(() => {
+      const top = nav.top?.screen;
+      if (!(top instanceof WebPage)) throw new Error("no document yet");
+      return top;
+    });
+    const viewId = (viewer as unknown as { controller: { viewId: string } }).controller.viewId;
+    // Closed the moment its web view's place is drawn, before the frame is put in.
+    await device.display.page.waitForSelector(`[data-webview-host="${viewId}"]`, { state: "attached" });
     nav.pop();
     await uiRuntime.settled();
     await new Promise((resolve) => setTimeout(resolve, 1_000));

@@ -271,7 +271,7 @@ class ChromiumWebView implements WebViewController {
     for (;;) {
       const frame = await this.frameInSlot();
       if (frame) return frame;
-      // The slot went before the frame was put in (the screen closed meanwhile): wait for the
+      // The slot went before the frame was in place (the screen closed meanwhile): wait for the
       // next one, or for the view's end.
     }
   }
@@ -315,10 +315,10 @@ class ChromiumWebView implements WebViewController {
     // The first load starts only now that the frame is known by its name, so that its requests
     // are told to this view like every later load.
     const src = this.options.initialUrl;
-    if (src) await element.evaluate((node, url) => ((node as HTMLIFrameElement).src = url), src);
+    if (frame && src) await element.evaluate((node, url) => ((node as HTMLIFrameElement).src = url), src);
     await handle.dispose();
-    if (!frame) throw new Error("The web view's frame did not appear");
-    return frame;
+    // No frame: it went with its slot straight after it was put in.
+    return frame ?? undefined;
   }
 
   /**
