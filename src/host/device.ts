@@ -18,6 +18,7 @@ import { registerFilePicker, type DeviceFilePickerOptions } from "../platform/fi
 import { chooseHostFile } from "../platform/host_file_chooser.ts";
 import { registerPermissions } from "../platform/permissions.tsx";
 import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
+import { NativeCallRoute } from "../platform/webview/native_call_route.ts";
 import { webViews } from "../platform/webview.ts";
 import { DeviceWechatSdk, wechatSdk } from "../platform/wechat_sdk.tsx";
 import { FetchHttpClient, plainHttp } from "../platform/plain_http.ts";
@@ -37,14 +38,19 @@ export function platformRegistrations(
   context: DeviceContext,
   display: ChromiumDisplay,
 ): PlatformRegistration[] {
+  // The pages' handler calls reach the web view through the asset server, on their own origin.
+  const calls = new NativeCallRoute();
   return [
     { name: "chromium_surface", register: () => chromiumSurface.register(display.surface) },
     { name: "preference_store", register: () => registerFilePreferenceStore(context) },
     { name: "credential_storage", register: () => registerCredentialStorage(context) },
     { name: "device_information", register: () => registerDeviceInformation(context) },
     { name: "package_information", register: () => registerPackageInformation(context) },
-    { name: "asset_server", register: () => assetServers.register(nodeAssetServers()) },
-    { name: "web_views", register: () => webViews.register(new ChromiumWebViewFactory(display.surface)) },
+    { name: "asset_server", register: () => assetServers.register(nodeAssetServers(undefined, [calls])) },
+    {
+      name: "web_views",
+      register: () => webViews.register(new ChromiumWebViewFactory(display.surface, calls)),
+    },
     { name: "external_storage", register: () => registerExternalStorage(context) },
     { name: "permissions", register: () => registerPermissions(context) },
     { name: "file_picker", register: () => registerFilePicker(context, desktopChooser(display)) },

@@ -179,10 +179,12 @@ export class TavoIndexPageDou extends Screen {
   private webView(): WebViewController {
     if (this._webViewController) return this._webViewController;
     const port = this._serverManager.port;
+    const ownOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
     const controller = webViews.get().create({
       settings: WEB_VIEW_SETTINGS,
       initialUrl: `http://localhost:${port}/index.html`,
-      handlerOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+      handlerOrigins: ownOrigins,
+      subframeLinkOrigins: ownOrigins,
       callbacks: {
         onLoadStart: (url) => this.onLoadStart(url),
         onLoadStop: (url) => this.onLoadStop(url),
@@ -268,7 +270,10 @@ export class TavoIndexPageDou extends Screen {
     return true;
   }
 
-  /** Wipes the view's cache, history, cookies and page storage; the app's own store stays. */
+  /**
+   * Wipes the view's cache, history, cookies and all site data (page storage, IndexedDB, Cache
+   * Storage, service workers); the app's own store stays.
+   */
   async cleanWebData(): Promise<void> {
     if (!this._webViewController) return;
     await this._webViewController.clearCache();
@@ -279,6 +284,7 @@ export class TavoIndexPageDou extends Screen {
         "if (window.localStorage) window.localStorage.clear(); if (window.sessionStorage) window.sessionStorage.clear();",
       );
     }
+    if (this._webViewController) await this._webViewController.clearWebStorage();
     console.debug("浏览器所有数据已完整清除");
   }
 

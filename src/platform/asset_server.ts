@@ -34,14 +34,27 @@ export interface AssetServerFactory {
   create(options: AssetServerOptions): AssetServer;
 }
 
+/**
+ * A path of the server's origin that is not an asset: requests whose path a route claims go to it
+ * (after the Host check) instead of the asset folder. The web view's handler calls travel this
+ * way, so that they stay on the page's own origin.
+ */
+export interface AssetRoute {
+  claims(path: string): boolean;
+  answer(request: IncomingMessage, response: ServerResponse): Promise<void>;
+}
+
 export const assetServers = new Facility<AssetServerFactory>("localhost asset server");
 
 /** The folder the app bundle's paths ("assets/dist", "assets/img") are relative to. */
 export const APP_BUNDLE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Asset servers of this machine: Node's HTTP server over the bundle found at `bundleRoot`. */
-export function nodeAssetServers(bundleRoot: string = APP_BUNDLE_ROOT): AssetServerFactory {
-  return { create: (options) => new NodeAssetServer(bundleRoot, options) };
+export function nodeAssetServers(
+  bundleRoot: string = APP_BUNDLE_ROOT,
+  routes: readonly AssetRoute[] = [],
+): AssetServerFactory {
+  return { create: (options) => new NodeAssetServer(bundleRoot, options, routes) };
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -124,6 +137,7 @@ class NodeAssetServer implements AssetServer {
   constructor(
     private readonly bundleRoot: string,
     private readonly options: AssetServerOptions,
+    private readonly routes: readonly AssetRoute[],
   ) {}
 
   get port(): number {
@@ -178,11 +192,13 @@ class NodeAssetServer implements AssetServer {
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.isOwnHost(request.headers.host)) return end(response, 403);
+    const requestPath = (request.url ?? "/").split(/[?#]/, 1)[0];
+    const route = this.routes.find((candidate) => candidate.claims(requestPath));
+    if (route) return route.answer(request, response);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");
       return end(response, 405);
     }
-    const requestPath = (request.url ?? "/").split(/[?#]/, 1)[0];
     const assetPath = requestPath.startsWith("/")
       ? assetPathOf(requestPath, this.options.documentRoot, this.options.directoryIndex)
       : undefined;

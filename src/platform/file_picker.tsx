@@ -71,9 +71,18 @@ export class DeviceFilePicker implements FilePicker {
     if (chosen instanceof Error) throw chosen;
     if (!chosen) return undefined;
     const file: PickedFile = { name: chosen.name, size: chosen.size };
-    if (request.withData) file.bytes = await readFile(chosen.path);
+    if (request.withData) file.bytes = await readFile(chosen.path).catch(withoutPath);
     return [file];
   }
+}
+
+/**
+ * A file error as the app may pass it on: the reason ("ENOENT: no such file or directory") without
+ * the machine's own path, which is nobody's business outside the device.
+ */
+function withoutPath(error: NodeJS.ErrnoException): never {
+  const reason = error.syscall ? error.message.split(`, ${error.syscall}`)[0] : error.code;
+  throw new Error(reason ?? "the file could not be read");
 }
 
 async function listFiles(folders: string[], extensions: string[]): Promise<Candidate[]> {

@@ -65,6 +65,11 @@ export interface WebViewController {
   goBack(): Promise<void>;
   clearCache(): Promise<void>;
   clearHistory(): Promise<void>;
+  /**
+   * Deletes all site data (local and session storage, IndexedDB, Cache Storage, service workers,
+   * …) of the view's trusted origins and of every origin it has shown.
+   */
+  clearWebStorage(): Promise<void>;
   evaluateJavascript(source: string): Promise<unknown>;
   /** Releases the web view; its slot is gone or about to go. */
   dispose(): void;
@@ -84,6 +89,11 @@ export interface WebViewOptions {
    * other page, such as a site the view was led to, is refused.
    */
   handlerOrigins: string[];
+  /**
+   * Origins whose frames inside the view's page may ask for link decisions; the view's own top
+   * frame always may. Other frames' navigations are neither asked about nor held back.
+   */
+  subframeLinkOrigins?: string[];
 }
 
 export interface WebViewFactory {

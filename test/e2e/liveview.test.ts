@@ -136,11 +136,14 @@ describe("using the device through the live view", () => {
     await expect.poll(statementScrollTop).toBeGreaterThan(dragged);
   });
 
-  it("taps open a document, the back button closes it, and a tap on the dialog's button closes the dialog", async () => {
+  it("taps open a document, the back button closes it after a tap inside it, and a tap on the dialog's button closes the dialog", async () => {
     const link = await centreOf("《隐私政策》");
     await tapViewer(viewer, link.x, link.y);
     await devicePage().frameLocator("iframe").locator("body").getByText("隐私政策").first().waitFor();
     await expectViewerToShowDevice();
+    // A tap inside the document puts the focus there; the back button is still the device's.
+    await tapViewer(viewer, 187, 500);
+    await expect.poll(() => devicePage().evaluate(() => document.activeElement?.tagName)).toBe("IFRAME");
 
     await viewer.getByRole("button", { name: "◁ 返回" }).click();
     await expect.poll(() => devicePage().locator("iframe").count()).toBe(0);

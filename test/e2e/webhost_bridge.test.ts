@@ -90,6 +90,20 @@ describe("the bridge from the web view", () => {
     await expect(cancelled).resolves.toBeNull();
   });
 
+  it("a file gone before it is read rejects the pick with the reason, not the machine's path", async () => {
+    const frame = await device.viewFrame();
+    const gone = join(device.paths.externalStorage, "Music", "gone.m4a");
+    writeFileSync(gone, Buffer.from([1, 2, 3]));
+    const pick = callFromPage(frame, "flutter_web_message_channel", "pickAudio");
+    await device.display.page.getByText("gone.m4a", { exact: true }).last().waitFor();
+    rmSync(gone);
+    await tapOnScreen("gone.m4a");
+    const { error } = (await pick) as { error: string };
+    expect(error).toMatch(/^ENOENT: no such file or directory/);
+    expect(error).not.toContain("gone.m4a");
+    expect(error).not.toContain(device.paths.externalStorage);
+  });
+
   it("on a desktop, 浏览此电脑… opens Chromium's file chooser and the file chosen there is the pick", async () => {
     const page = device.display.page;
     registerFilePicker(

@@ -19,6 +19,7 @@ import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts"
 import { registerPermissions } from "../../src/platform/permissions.tsx";
 import { Get, uiRuntime } from "../../src/platform/ui/index.ts";
 import { ChromiumWebViewFactory } from "../../src/platform/webview/chromium_webview.ts";
+import { NativeCallRoute } from "../../src/platform/webview/native_call_route.ts";
 import { webViews } from "../../src/platform/webview.ts";
 import { defaultSettings, mergeSettings, useSettings, type SettingsOverrides } from "../../src/settings.ts";
 import { freePort } from "./ports.ts";
@@ -56,8 +57,9 @@ export async function openWebHostDevice(overrides: SettingsOverrides = {}): Prom
     title: "Quorvilab",
   });
   const context = { paths, settings };
-  assetServers.register(nodeAssetServers(WEBHOST_BUNDLE));
-  webViews.register(new ChromiumWebViewFactory(display.surface));
+  const calls = new NativeCallRoute();
+  assetServers.register(nodeAssetServers(WEBHOST_BUNDLE, [calls]));
+  webViews.register(new ChromiumWebViewFactory(display.surface, calls));
   registerExternalStorage(context);
   registerPermissions(context);
   registerFilePicker(context);

@@ -3,6 +3,7 @@
 // signing out wipes from the web view).
 import type { JavaScriptHandler } from "../../platform/webview.ts";
 import { logText } from "../../platform/log_text.ts";
+import { shortenedForLog } from "./web_message_bridge.ts";
 
 export const SHARED_STORAGE_PREFIX = "flutter_dazeVadari_";
 
@@ -29,7 +30,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         if (args.length === 0) return null;
         const key = text(args[0], "key");
         const value = store().getString(SHARED_STORAGE_PREFIX + key);
-        console.debug(`获取共享数据: ${logText(key)}, ${logText(value)}`);
+        console.debug(`获取共享数据: ${logText(shortenedForLog(key))}, ${logText(shortenedForLog(value))}`);
         return value === "" ? null : value;
       },
     ],
@@ -51,7 +52,7 @@ export function sharedStorageHandlers(store: () => SharedStore): Array<[string, 
         const key = text(args[0], "key");
         const value = text(args[1], "value");
         await store().setString(SHARED_STORAGE_PREFIX + key, value);
-        console.debug(`设置共享数据: ${logText(key)}, ${logText(value)}`);
+        console.debug(`设置共享数据: ${logText(shortenedForLog(key))}, ${logText(shortenedForLog(value))}`);
         return "success";
       },
     ],

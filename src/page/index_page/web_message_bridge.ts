@@ -43,13 +43,16 @@ function eventTypeOf(value: unknown): string {
   return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
 }
 
+/** A text as a log line shows it: a long one (the audio itself, a page's big value) shortened. */
+export function shortenedForLog(text: string): string {
+  return text.length > LOGGED_TEXT_LIMIT ? `${text.slice(0, 32)}…（共 ${text.length} 个字符）` : text;
+}
+
 /** The parameters as a log line shows them ("null" when there are none). */
 export function describeParameters(parameters: unknown): string {
   if (parameters === undefined) return "null";
   return JSON.stringify(parameters, (_key, value: unknown) =>
-    typeof value === "string" && value.length > LOGGED_TEXT_LIMIT
-      ? `${value.slice(0, 32)}…（共 ${value.length} 个字符）`
-      : value,
+    typeof value === "string" ? shortenedForLog(value) : value,
   );
 }
 

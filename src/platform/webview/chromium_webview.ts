@@ -1,14 +1,16 @@
 // The embedded web view of this machine: an iframe in the device's Chromium shell page, inside the
 // host element that the screen's WebViewSlot draws, on an origin other than the shell's.
 // - Script handlers: a browser binding gives only frames of a view's trusted origins a one-time
-//   ticket for each call, which then travels over loopback HTTP (chromium_call_server.ts).
+//   ticket for each call, which then travels over HTTP to a path of the page's own origin
+//   (native_call_route.ts).
 // - Link decisions are taken in the frame itself, by the Navigation API's navigate event, before
-//   any request: custom schemes and web addresses alike.
+//   any request: custom schemes and web addresses alike. As in a phone's web view without
+//   multiple windows, links to a new window and window.open load in the same view.
 // - Load, error and progress come from the frame's requests and its documents' own events.
 import type { Frame, Page, Request } from "playwright-core";
 import type { ChromiumSurface } from "../display/chromium/surface.ts";
 import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "../webview.ts";
-import { ChromiumCallServer } from "./chromium_call_server.ts";
+import { NativeCallRoute } from "./native_call_route.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";
 import { logText } from "../log_text.ts";
@@ -18,6 +20,8 @@ const NAVIGATE_BINDING = "qvWebViewNavigate";
 const EVENT_BINDING = "qvWebViewEvent";
 const FRAME_NAME_PREFIX = "qv-webview-";
 const GO_BACK_TIMEOUT_MS = 5000;
+/** How long after the user's tap or key a page may open a window (the browser's own span). */
+const USER_ACTIVATION_MS = 5000;
 /**
  * How long an aborted load waits for the load that replaced it (Chromium aborts the old request
  * just before it starts the new one); with none by then, the load ended without a new document.
@@ -41,6 +45,12 @@ const NET_ERROR_CODES: Record<string, number> = {
   "net::ERR_EMPTY_RESPONSE": -324,
 };
 
+/** What the page's window.open call told of itself. */
+interface WindowOpen {
+  /** The user's gesture opened it (a tap), rather than the page by itself. */
+  gesture: boolean;
+}
+
 /** A view that went before it was shown: nothing failed. */
 class WebViewDisposedError extends Error {}
 
@@ -58,27 +68,65 @@ function frameScript(): string {
   const report = (kind, detail) => {
     try { window[${JSON.stringify(EVENT_BINDING)}](kind, detail); } catch {}
   };
-  const entryType = () => (navigation.activation && navigation.activation.navigationType) || "push";
+  const ask = (url, opened) => Promise.resolve(window[${JSON.stringify(NAVIGATE_BINDING)}](url, opened));
+  /** How far a step through the history went, where the Navigation API can tell. */
+  const stepOf = (from, to) => (from && to && from.index >= 0 && to.index >= 0 ? to.index - from.index : null);
+  const activation = () => navigation.activation || {};
   document.addEventListener("DOMContentLoaded", () => report("progress", 70));
-  window.addEventListener("load", () => report("stop", { url: location.href, type: entryType() }));
+  window.addEventListener("load", () => report("stop", {
+    url: location.href,
+    type: activation().navigationType || "push",
+    step: stepOf(activation().from, activation().entry),
+  }));
   // Entries a page adds itself (history.pushState, hash changes) belong to the view's history too,
   // so that the back key steps through them as it would in the phone's web view.
   navigation.addEventListener("currententrychange", (event) => {
-    if (event.navigationType) report("entry", { url: location.href, type: event.navigationType });
+    if (event.navigationType) report("entry", {
+      url: location.href,
+      type: event.navigationType,
+      step: stepOf(event.from, navigation.currentEntry),
+    });
   });
   let allowOnce;
+  const go = (url, type) => {
+    allowOnce = url;
+    if (type === "replace") location.replace(url);
+    else if (type === "reload") location.reload();
+    else location.assign(url);
+  };
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
     if (event.destination.sameDocument || !event.cancelable || event.formData || event.downloadRequest !== null) return;
     if (/^(about|blob|data|javascript):/i.test(url)) return;
     if (allowOnce === url) { allowOnce = undefined; return; }
     event.preventDefault();
-    Promise.resolve(window[${JSON.stringify(NAVIGATE_BINDING)}](url)).then((decision) => {
-      if (decision !== "allow") return;
-      allowOnce = url;
-      location.assign(url);
-    });
+    const type = event.navigationType;
+    ask(url, false).then((decision) => { if (decision === "allow") go(url, type); });
   });
+  // No windows of its own: a link to another window loads here, through the link decision.
+  const otherWindow = (target) => target !== "" && !/^_(self|parent|top)$/i.test(target);
+  document.addEventListener("click", (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    const target = link && (link.target || (document.querySelector("base[target]") || {}).target || "");
+    if (!link || event.defaultPrevented || !otherWindow(target)) return;
+    event.preventDefault();
+    location.assign(link.href);
+  });
+  // The user's own recent input, as the browser's transient activation counts it. (The browser's
+  // own flag is no help here: the device's answers to the page's calls count as activations.)
+  let lastInput = -Infinity;
+  for (const type of ["pointerdown", "pointerup", "keydown", "touchend", "click"]) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) lastInput = performance.now(); }, true);
+  }
+  window.open = function open(url) {
+    if (url === undefined || url === null || String(url) === "") return null;
+    let address;
+    try { address = new URL(String(url), document.baseURI).href; } catch { return null; }
+    const gesture = performance.now() - lastInput < ${USER_ACTIVATION_MS};
+    lastInput = -Infinity; // one window per tap
+    ask(address, { gesture }).then((decision) => { if (decision === "allow") go(address, "push"); });
+    return null;
+  };
 })();`;
 }
 
@@ -98,10 +146,13 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly views = new Map<string, ChromiumWebView>();
   private installing: Promise<void> | undefined;
   private nextId = 1;
-  private readonly calls = new ChromiumCallServer();
   readonly cookieManager: CookieManager;
 
-  constructor(readonly surface: ChromiumSurface) {
+  /** `calls` is the route the asset server gives the pages' handler calls. */
+  constructor(
+    readonly surface: ChromiumSurface,
+    private readonly calls: NativeCallRoute,
+  ) {
     this.cookieManager = { deleteAllCookies: () => surface.context.clearCookies() };
     // A reloaded or crashed shell page took the views' frames with it.
     surface.onShellRestored(() => {
@@ -124,13 +175,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   private async install(): Promise<void> {
     const { context, page } = this.surface;
-    await this.calls.start();
     await context.exposeBinding(TICKET_BINDING, (source, name: string) =>
       this.issueTicket(source.frame, name),
     );
-    await context.exposeBinding(NAVIGATE_BINDING, (source, url: string) => {
+    await context.exposeBinding(NAVIGATE_BINDING, (source, url: string, opened: WindowOpen | false) => {
       const view = this.viewOf(source.frame);
-      return view ? view.decide(url, source.frame.parentFrame() === page.mainFrame()) : "cancel";
+      if (!view) return "cancel";
+      const isMainFrame = source.frame.parentFrame() === page.mainFrame();
+      return view.decide(url, isMainFrame, originOf(source.frame.url()), opened || undefined);
     });
     await context.exposeBinding(EVENT_BINDING, (source, kind: string, detail: unknown) => {
       if (source.frame.parentFrame() === page.mainFrame()) this.viewOf(source.frame)?.pageEvent(kind, detail);
@@ -191,6 +243,8 @@ class ChromiumWebView implements WebViewController {
   /** The view's own history of loaded pages (the browser's is shared with the shell page). */
   private readonly history = new ViewHistory();
   private stopWaiters: Array<() => void> = [];
+  /** Every origin the view has shown a page of, for clearing their site data. */
+  private readonly shownOrigins = new Set<string>();
   /** The navigation request that started last, to tell an abandoned load from a replaced one. */
   private latestLoad: Request | undefined;
   /** The frame was made anew at the page it showed: its first load is that same entry. */
@@ -230,6 +284,17 @@ class ChromiumWebView implements WebViewController {
   }
 
   private async createFrame(src = this.options.initialUrl): Promise<Frame> {
+    await this.applyFontSizes();
+    for (;;) {
+      const frame = await this.frameInSlot(src);
+      if (frame) return frame;
+      // The slot went before the frame was in place (the screen closed meanwhile): wait for the
+      // next one, or for the view's end.
+    }
+  }
+
+  /** Puts the frame into the slot once it is drawn; none when the slot went meanwhile. */
+  private async frameInSlot(src: string | undefined): Promise<Frame | undefined> {
     const host = `[data-webview-host="${this.viewId}"]`;
     await Promise.race([
       this.page.waitForSelector(host, { state: "attached", timeout: 0 }),
@@ -237,7 +302,9 @@ class ChromiumWebView implements WebViewController {
     ]);
     if (this.disposed) throw new WebViewDisposedError("The web view was disposed before its slot was drawn");
     const handle = await this.page.evaluateHandle(
-      ({ host, name, src }) => {
+      ({ host, name, background }) => {
+        const slot = document.querySelector(host);
+        if (!slot) return null;
         const frame = document.createElement("iframe");
         frame.name = name;
         // No windows of its own and no navigating the shell; scripts, storage, forms and dialogs work.
@@ -245,25 +312,61 @@ class ChromiumWebView implements WebViewController {
           "sandbox",
           "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads",
         );
-        frame.setAttribute("allow", "clipboard-write; fullscreen");
-        frame.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0;background:#fff";
-        if (src) frame.src = src;
-        document.querySelector(host)!.append(frame);
+        frame.setAttribute("allow", "clipboard-write; fullscreen; autoplay");
+        frame.style.cssText = `position:absolute;inset:0;width:100%;height:100%;border:0;background:${background}`;
+        slot.append(frame);
         return frame;
       },
-      { host, name: this.frameName, src: src ?? "" },
+      {
+        host,
+        name: this.frameName,
+        background: this.options.settings.transparentBackground ? "transparent" : "#fff",
+      },
     );
-    const frame = await handle.asElement()!.contentFrame();
+    const element = handle.asElement();
+    if (!element) {
+      await handle.dispose();
+      return undefined;
+    }
+    const frame = await element.contentFrame();
+    // The first load starts only now that the frame is known by its name, so that its requests
+    // are told to this view like every later load.
+    if (frame && src) await element.evaluate((node, url) => ((node as HTMLIFrameElement).src = url), src);
     await handle.dispose();
-    if (!frame) throw new Error("The web view's frame did not appear");
-    return frame;
+    // No frame: it went with its slot straight after it was put in.
+    return frame ?? undefined;
+  }
+
+  /**
+   * The view's font sizes, where the engine takes them while it runs (the minimum sizes it reads
+   * only at start, from the device's web view preferences).
+   */
+  private async applyFontSizes(): Promise<void> {
+    const { defaultFontSize: standard, defaultFixedFontSize: fixed } = this.options.settings;
+    if (standard === undefined && fixed === undefined) return;
+    const session = await this.factory.surface.context.newCDPSession(this.page);
+    try {
+      await session.send("Page.setFontSizes", { fontSizes: { standard, fixed } });
+    } finally {
+      await session.detach();
+    }
   }
 
   /** @internal the page asks whether it may go to `url`. */
-  async decide(url: string, isMainFrame: boolean): Promise<"allow" | "cancel"> {
+  async decide(
+    url: string,
+    isMainFrame: boolean,
+    frameOrigin: string,
+    opened?: WindowOpen,
+  ): Promise<"allow" | "cancel"> {
+    const { settings, callbacks, subframeLinkOrigins = [] } = this.options;
+    // A page may not open a window by itself (without the user's tap) unless the view allows it.
+    if (opened && !opened.gesture && !settings.javaScriptCanOpenWindowsAutomatically) return "cancel";
     if (isMainFrame && this.appLoads.delete(url)) return "allow";
-    const decide = this.options.callbacks.shouldOverrideUrlLoading;
-    if (!decide) return "allow";
+    // A frame of another origin inside the page takes no decisions of the view (its dialogs).
+    if (!isMainFrame && !subframeLinkOrigins.includes(frameOrigin)) return "allow";
+    const decide = callbacks.shouldOverrideUrlLoading;
+    if (!decide || settings.useShouldOverrideUrlLoading === false) return "allow";
     return decide({ url, isMainFrame });
   }
 
@@ -312,9 +415,9 @@ class ChromiumWebView implements WebViewController {
   pageEvent(kind: string, detail: unknown): void {
     if (kind === "progress" && typeof detail === "number") this.options.callbacks.onProgressChanged?.(detail);
     if (kind !== "stop" && kind !== "entry") return;
-    const { url, type } = detail as { url: string; type: string };
+    const { url, type, step } = detail as { url: string; type: string; step: number | null };
     if (!isWebUrl(url)) return;
-    this.record(url, type);
+    this.record(url, type, step);
     if (kind === "entry") {
       // A step within the document: nothing loads, but a waiting goBack is done.
       for (const waiter of this.stopWaiters.splice(0)) waiter();
@@ -325,13 +428,14 @@ class ChromiumWebView implements WebViewController {
     for (const waiter of this.stopWaiters.splice(0)) waiter();
   }
 
-  private record(url: string, type: string): void {
+  private record(url: string, type: string, step: number | null): void {
+    this.shownOrigins.add(originOf(url));
     if (this.remade) {
       this.remade = false;
       return this.history.replace(url);
     }
     if (type === "reload") return;
-    if (type === "traverse") this.history.traverseTo(url);
+    if (type === "traverse") this.history.traverseTo(url, step ?? undefined);
     else if (type === "replace") this.history.replace(url);
     else this.history.push(url);
   }
@@ -394,6 +498,19 @@ class ChromiumWebView implements WebViewController {
 
   async clearHistory(): Promise<void> {
     this.history.clear();
+  }
+
+  async clearWebStorage(): Promise<void> {
+    const origins = new Set([...this.options.handlerOrigins, ...this.shownOrigins]);
+    origins.delete("null");
+    const session = await this.factory.surface.context.newCDPSession(this.page);
+    try {
+      for (const origin of origins) {
+        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      }
+    } finally {
+      await session.detach();
+    }
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

@@ -110,6 +110,11 @@ export class FakeWebView implements WebViewController {
     this.history.clear();
   }
 
+  async clearWebStorage(): Promise<void> {
+    this.localStorage.clear();
+    this.sessionStorage.clear();
+  }
+
   async evaluateJavascript(source: string): Promise<unknown> {
     const window = { localStorage: this.localStorage, sessionStorage: this.sessionStorage };
     return runInNewContext(source, { window });

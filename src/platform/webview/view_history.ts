@@ -37,10 +37,21 @@ export class ViewHistory {
     return this.entries[this.index];
   }
 
-  /** The view moved to a neighbouring entry by itself (back or forward to `url`). */
-  traverseTo(url: string): void {
-    if (this.entries[this.index - 1] === url) this.index -= 1;
-    else if (this.entries[this.index + 1] === url) this.index += 1;
+  /**
+   * The view moved through its history by itself (history.go, back, forward) to `url`, `step`
+   * entries away when the page could tell; otherwise to the nearest other entry showing `url`.
+   */
+  traverseTo(url: string, step?: number): void {
+    if (step !== undefined && this.entries[this.index + step] === url) {
+      this.index += step;
+      return;
+    }
+    let nearest = -1;
+    this.entries.forEach((entry, at) => {
+      if (entry !== url || at === this.index) return;
+      if (nearest < 0 || Math.abs(at - this.index) < Math.abs(nearest - this.index)) nearest = at;
+    });
+    if (nearest >= 0) this.index = nearest;
   }
 
   /** Forgets every entry but the current one. */

@@ -22,13 +22,17 @@ import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/syste
 import type { WebPageItem } from "./web_page_registry.ts";
 import { logText } from "../../../platform/log_text.ts";
 
-/** The host of a URL in lower case, or undefined when the text is no absolute URL. */
-function hostOf(url: string): string | undefined {
+function parsed(url: string): URL | undefined {
   try {
-    return new URL(url).hostname.toLowerCase();
+    return new URL(url);
   } catch {
     return undefined;
   }
+}
+
+/** The host of a URL in lower case, or undefined when the text is no absolute URL. */
+function hostOf(url: string): string | undefined {
+  return parsed(url)?.hostname.toLowerCase();
 }
 
 export class WebPage extends Screen {
@@ -48,6 +52,8 @@ export class WebPage extends Screen {
       settings: { javaScriptEnabled: true, transparentBackground: true, useShouldOverrideUrlLoading: true },
       // Documents are plain pages: none of them may call into the app.
       handlerOrigins: [],
+      // Frames of the document server inside a document are held to the same rule as the document.
+      subframeLinkOrigins: [parsed(this.item.url)?.origin ?? "null"].filter((origin) => origin !== "null"),
       callbacks: {
         shouldOverrideUrlLoading: (action) => Promise.resolve(this.decide(action)),
         onLoadStart: (url) => console.log(`开始加载: ${logText(url)}`),

@@ -14,12 +14,14 @@ import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../protocol.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
+import { installDeviceBackKey } from "./device_keys.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
 import { logText } from "../../log_text.ts";
+import { engineVersion, WEB_ENGINE_FLAGS, webViewUserAgent, writeEnginePreferences } from "./web_engine.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */
 export const QUIET_FLAGS = [
@@ -38,7 +40,10 @@ export interface ChromiumDisplayOptions {
   /** Pictures of the app's asset bundle, served at /assets/img/. */
   imagesDir: string;
   headless: boolean;
-  device: Pick<DeviceSettings, "widthPx" | "heightPx" | "pixelRatio" | "statusBarHeight">;
+  device: Pick<
+    DeviceSettings,
+    "widthPx" | "heightPx" | "pixelRatio" | "statusBarHeight" | "release" | "model"
+  >;
   title: string;
   /** The X display to open the window on (e.g. ":99"); the desktop's own when not given. */
   xDisplay?: string;
@@ -121,7 +126,11 @@ export class ChromiumDisplay implements Display {
     });
     let context: BrowserContext;
     try {
-      await mkdir(options.profileDir, { recursive: true });
+      const [version] = await Promise.all([
+        engineVersion(options.executablePath),
+        mkdir(options.profileDir, { recursive: true }).then(() => writeEnginePreferences(options.profileDir)),
+      ]);
+      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
       const pageHeight = heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
@@ -131,10 +140,12 @@ export class ChromiumDisplay implements Display {
         // Chromium from putting a warning bar about the flags over the app.
         args: [
           ...QUIET_FLAGS,
+          ...WEB_ENGINE_FLAGS,
           `--window-size=${widthPx},${pageHeight}`,
           ...(windowed ? [`--app=${server.origin}/`, "--test-type"] : []),
         ],
         ignoreDefaultArgs: windowed ? ["about:blank"] : undefined,
+        userAgent: version ? webViewUserAgent(options.device, version) : undefined,
         // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
         // would swap the app window for a new browser tab.
         viewport: null,
@@ -178,6 +189,7 @@ export class ChromiumDisplay implements Display {
     );
     await this.guardNavigations();
     if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
+    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
     // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
@@ -405,6 +417,11 @@ export class ChromiumDisplay implements Display {
       throw error;
     }
     if (turned) for (const listener of this.metricListeners) listener(this.metrics());
+  }
+
+  /** The device's back key, whichever frame has focus. */
+  pressBack(): void {
+    for (const listener of this.inputListeners) listener({ type: "back" });
   }
 
   private receive(payload: unknown): void {

@@ -1,13 +1,16 @@
 // Hands what a viewer does to the device's screen as the phone's own input: a finger on the
 // screen becomes touch events (so taps, drags and touch scrolling behave as on the device), the
-// wheel scrolls, text goes to the focused field, Backspace and Enter are pressed as keys, and the
-// back button is the device's back key (the shell page turns Escape into the app's back event).
+// wheel scrolls, text goes to the focused field, and Backspace and Enter are pressed as keys. (The
+// back button is no key: the live view hands it to the device itself.)
 //
 // Everything goes out on one DevTools session, which keeps the order in which it was sent, and
 // nothing waits for the previous event to be handled: a tap whose finger is lifted straight after
 // it touched would otherwise lose a whole frame waiting for the touch-down to be acknowledged.
 import type { CDPSession } from "playwright-core";
 import type { ForwardedKey, TouchPhase, ViewerInput } from "./viewer_messages.ts";
+
+/** What reaches the focused frame as the user's own input. */
+export type ScreenInput = Exclude<ViewerInput, { type: "back" }>;
 
 type Command =
   | ["Input.dispatchTouchEvent", { type: string; touchPoints: Array<{ x: number; y: number }> }]
@@ -29,10 +32,9 @@ interface KeyDefinition {
   text?: string;
 }
 
-const KEYS: Record<ForwardedKey | "Back", KeyDefinition> = {
+const KEYS: Record<ForwardedKey, KeyDefinition> = {
   Backspace: { key: "Backspace", keyCode: 8 },
   Enter: { key: "Enter", keyCode: 13, text: "\r" },
-  Back: { key: "Escape", keyCode: 27 },
 };
 
 function keyPress({ key, keyCode, text }: KeyDefinition): Command[] {
@@ -46,7 +48,7 @@ function keyPress({ key, keyCode, text }: KeyDefinition): Command[] {
   ];
 }
 
-function commandsFor(input: ViewerInput): Command[] {
+function commandsFor(input: ScreenInput): Command[] {
   switch (input.type) {
     case "touch": {
       const lifted = input.phase === "end" || input.phase === "cancel";
@@ -68,8 +70,6 @@ function commandsFor(input: ViewerInput): Command[] {
       return [["Input.insertText", { text: input.text }]];
     case "key":
       return keyPress(KEYS[input.key]);
-    case "back":
-      return keyPress(KEYS.Back);
   }
 }
 
@@ -79,7 +79,7 @@ export class DeviceInput {
   constructor(private readonly session: CDPSession) {}
 
   /** Sends the input on its way; resolves once the device has taken it (or it was lost). */
-  forward(input: ViewerInput): Promise<void> {
+  forward(input: ScreenInput): Promise<void> {
     const sent = commandsFor(input).map(([method, params]) =>
       // send() is typed per method; the Command type above checks each method's parameters.
       (this.session.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(

@@ -40,6 +40,8 @@ export interface LiveViewDisplay {
   surface: ChromiumSurface;
   metrics(): ScreenMetrics;
   onMetricsChange(listener: (metrics: ScreenMetrics) => void): void;
+  /** The device's back key: never a key sent to whichever frame has focus. */
+  pressBack(): void;
 }
 
 export interface NotificationSource {
@@ -261,6 +263,7 @@ export class LiveView {
     const message = parseViewerMessage(raw, this.options.display.metrics());
     if (!message) return;
     if (message.type === "ack") viewer.drawn();
+    else if (message.type === "back") this.options.display.pressBack();
     else void this.input.forward(message);
   }
 

@@ -2,19 +2,22 @@
 // small messages but carries a text of tens of megabytes (an exported or picked audio file as
 // Base64) slowly and several times over, so the binding only hands out a ticket: a one-time,
 // short-lived secret for one call of one frame's origin. The page then posts the arguments' JSON
-// to this loopback server with the ticket and reads the handler's JSON back as the response.
+// with the ticket to a path of its own origin, which the asset server hands to this route, and
+// reads the handler's JSON back as the response. Staying on the page's own origin keeps the calls
+// working whatever Content-Security-Policy the page sets for itself.
 // The body is gathered into one buffer and the reply streamed, so the audio text is neither
 // concatenated nor re-stringified as a whole (json_body.ts).
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { jsonPieces, parseJsonBody } from "./json_body.ts";
+import type { AssetRoute } from "../asset_server.ts";
 import { errorText, ScriptCallError, type ScriptHandlers } from "./script_handlers.ts";
 
 const TICKET_LIFETIME_MS = 30_000;
-const LOOPBACK = "127.0.0.1";
+/** The path on the page's own origin where its calls go; the asset folder has no such name. */
+export const NATIVE_CALL_PATH = "/.native-call/";
 
 interface Ticket {
   handlers: ScriptHandlers;
@@ -23,44 +26,25 @@ interface Ticket {
   timer: NodeJS.Timeout;
 }
 
-export class ChromiumCallServer {
+export class NativeCallRoute implements AssetRoute {
   private readonly tickets = new Map<string, Ticket>();
-  private server: Server | undefined;
-  private host = "";
 
-  async start(): Promise<void> {
-    const server = createServer((request, response) => void this.answer(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, LOOPBACK, () => resolve());
-    });
-    server.unref();
-    this.server = server;
-    this.host = `${LOOPBACK}:${(server.address() as AddressInfo).port}`;
-  }
-
-  /** A one-time address for a call of `name` by a page of `origin`. */
+  /** A one-time address (a path of the page's own origin) for a call of `name` by a page of `origin`. */
   issue(handlers: ScriptHandlers, origin: string, name: string): string {
     const secret = randomBytes(24).toString("hex");
     const timer = setTimeout(() => this.tickets.delete(secret), TICKET_LIFETIME_MS);
     timer.unref();
     this.tickets.set(secret, { handlers, origin, name, timer });
-    return `http://${this.host}/call/${secret}`;
+    return `${NATIVE_CALL_PATH}${secret}`;
   }
 
-  async close(): Promise<void> {
-    for (const ticket of this.tickets.values()) clearTimeout(ticket.timer);
-    this.tickets.clear();
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+  claims(path: string): boolean {
+    return path.startsWith(NATIVE_CALL_PATH);
   }
 
   private take(request: IncomingMessage): Ticket | undefined {
-    if (request.headers.host !== this.host || request.method !== "POST") return undefined;
-    const secret = /^\/call\/([0-9a-f]{48})$/.exec(request.url ?? "")?.[1];
+    if (request.method !== "POST" || !request.url?.startsWith(NATIVE_CALL_PATH)) return undefined;
+    const secret = /^([0-9a-f]{48})$/.exec(request.url.slice(NATIVE_CALL_PATH.length))?.[1];
     const ticket = secret === undefined ? undefined : this.tickets.get(secret);
     if (!ticket || secret === undefined) return undefined;
     this.tickets.delete(secret);
@@ -69,14 +53,13 @@ export class ChromiumCallServer {
     return request.headers.origin === ticket.origin ? ticket : undefined;
   }
 
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const ticket = this.take(request);
     if (!ticket) {
       request.resume();
       response.writeHead(403, { "Content-Length": 0 }).end();
       return;
     }
-    response.setHeader("Access-Control-Allow-Origin", ticket.origin);
     response.setHeader("Cache-Control", "no-store");
     response.setHeader("Content-Type", "text/plain; charset=utf-8");
     let pieces: Iterable<string>;
