@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startTestBackend } from "../backend/testing/fixture.ts";
 import { devicePaths } from "../src/platform/device_context.ts";
-import { FilePreferenceStore, preferenceFilePath } from "../src/platform/preference_file_store.ts";
+import { FilePreferenceStore, preferenceFilePath } from "../src/platform/preferences/file_store.ts";
 import { defaultSettings, mergeSettings } from "../src/settings.ts";
 
 const STARTS = 5;

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { findChromium } from "../scripts/prepare.mjs";
 import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
 import { LiveView } from "../src/platform/display/live_view/live_view.ts";
-import { notifications } from "../src/platform/notifications.tsx";
+import { notifications } from "../src/platform/system/notifications.tsx";
 import { nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { defaultSettings } from "../src/settings.ts";
 import {

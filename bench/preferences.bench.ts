@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { FilePreferenceStore } from "../src/platform/preference_file_store.ts";
+import { FilePreferenceStore } from "../src/platform/preferences/file_store.ts";
 
 const CALLS = 10_000;
 const ROUNDS = 7;

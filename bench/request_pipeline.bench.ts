@@ -12,7 +12,7 @@ import { Agent, request as undiciRequest } from "undici";
 import { UserStorageManager } from "../src/control/manager/storage_manager/user_storage_manager.ts";
 import { RequestManager, resetRequestManager } from "../src/control/request/request_manager.ts";
 import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
-import { encodeMultipart } from "../src/platform/http_client.ts";
+import { encodeMultipart } from "../src/platform/http_client/undici_client.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 import { startRequestLayer } from "../test/support/request_layer.ts";

@@ -19,10 +19,10 @@ import sirv from "sirv";
 import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
 import { decodeBase64Strict, encodeBase64 } from "../src/control/utils/base64.ts";
 import { TavoIndexPageDou } from "../src/page/tavo_index_page.tsx";
-import { nodeAssetServers } from "../src/platform/asset_server.ts";
-import { DevicePermissions, permissions } from "../src/platform/permissions.tsx";
+import { nodeAssetServers } from "../src/platform/asset_server/node_asset_server.ts";
+import { DevicePermissions, permissions } from "../src/platform/permissions/device_permissions.tsx";
 import { FunctionScreen, nav, WebViewSlot } from "../src/platform/ui/index.ts";
-import { webViews } from "../src/platform/webview.ts";
+import { webViews } from "../src/platform/webview/index.ts";
 import { freePort } from "../test/support/ports.ts";
 import { openWebHostDevice } from "../test/support/webhost_device.ts";
 

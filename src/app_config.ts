@@ -1,6 +1,6 @@
 // The app's identity towards the backend: the distribution's build settings and the package
 // facts the platform reports at start.
-import { packageInformation } from "./platform/package_info.ts";
+import { packageInformation } from "./platform/package_info/index.ts";
 import { appSettings } from "./settings.ts";
 
 const LINE = `|${" ".repeat(10)}`;

@@ -1,5 +1,5 @@
 // Styles that the app sets at start-up and again on the home screen.
-import { systemChrome } from "./platform/system.ts";
+import { systemChrome } from "./platform/system/index.ts";
 import type { LoadingStyle } from "./platform/ui/loading.tsx";
 
 export function applyAppStatusBarStyle(): void {

@@ -2,14 +2,14 @@
 import { applyAppStatusBarStyle, APP_LOADING_STYLE } from "./app_style.ts";
 import { LocalServerManager } from "./control/manager/local_server_manager.ts";
 import { TavoInitView } from "./page/tavo_init_view.tsx";
-import { WidgetsBinding } from "./platform/binding.ts";
-import type { Display } from "./platform/display/protocol.ts";
+import { WidgetsBinding } from "./platform/system/binding.ts";
+import type { Display } from "./platform/display/index.ts";
 import {
   appLifecycle,
   systemChrome,
   type AppLifecycleObserver,
   type AppLifecycleState,
-} from "./platform/system.ts";
+} from "./platform/system/index.ts";
 import { loading, nav, uiRuntime } from "./platform/ui/index.ts";
 import { useSettings, type Settings } from "./settings.ts";
 

@@ -7,13 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { encodeEnvelope, wireCipher, type Envelope } from "../backend/wire.ts";
 import { TavoInitView } from "../src/page/tavo_init_view.tsx";
 import { TavoLoginView } from "../src/page/tavo_login_view.tsx";
-import { TestDisplay } from "../src/platform/display/test_display.ts";
-import { httpClients, undiciHttpClientFactory } from "../src/platform/http_client.ts";
+import { TestDisplay } from "../src/platform/display/fake.ts";
+import { httpClients, undiciHttpClientFactory } from "../src/platform/http_client/undici_client.ts";
 import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
 import { Get, loading, messages, nav, uiRuntime } from "../src/platform/ui/index.ts";
-import { FakeWebViewFactory } from "../src/platform/webview/fake_webview.ts";
-import { webViews } from "../src/platform/webview.ts";
-import { FakeWechatSdk, wechatSdk } from "../src/platform/wechat_sdk.tsx";
+import { FakeWebViewFactory } from "../src/platform/webview/fake.ts";
+import { webViews } from "../src/platform/webview/index.ts";
+import { FakeWechatSdk, wechatSdk } from "../src/platform/wechat_sdk/device_wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 
 const DIALOG_TITLE = "用户协议与隐私政策提示";

@@ -5,23 +5,26 @@ import type { PlatformRegistration } from "../main.ts";
 import type { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { chromiumSurface } from "../platform/display/chromium/surface.ts";
 import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
-import { registerDeviceInformation } from "../platform/device_info.ts";
-import { registerCredentialStorage } from "../platform/encrypted_credential_store.ts";
-import { registerHttpClient } from "../platform/http_client.ts";
-import { registerPackageInformation } from "../platform/package_info.ts";
-import { registerFilePreferenceStore } from "../platform/preference_file_store.ts";
+import { registerDeviceInformation } from "../platform/device_info/simulated_device_info.ts";
+import { registerCredentialStorage } from "../platform/credentials/encrypted_store.ts";
+import { registerHttpClient } from "../platform/http_client/undici_client.ts";
+import { registerPackageInformation } from "../platform/package_info/index.ts";
+import { registerFilePreferenceStore } from "../platform/preferences/file_store.ts";
 import type { Settings } from "../settings.ts";
-import { assetServers, nodeAssetServers } from "../platform/asset_server.ts";
-import { clipboard, DeviceClipboard } from "../platform/clipboard.ts";
-import { registerExternalStorage } from "../platform/external_storage.ts";
-import { registerFilePicker, type DeviceFilePickerOptions } from "../platform/file_picker.tsx";
-import { chooseHostFile } from "../platform/host_file_chooser.ts";
-import { registerPermissions } from "../platform/permissions.tsx";
+import { assetServers, nodeAssetServers } from "../platform/asset_server/node_asset_server.ts";
+import { clipboard, DeviceClipboard } from "../platform/clipboard/index.ts";
+import { registerExternalStorage } from "../platform/external_storage/device_external_storage.ts";
+import {
+  registerFilePicker,
+  type DeviceFilePickerOptions,
+} from "../platform/file_picker/device_file_picker.tsx";
+import { chooseHostFile } from "../platform/file_picker/host_file_chooser.ts";
+import { registerPermissions } from "../platform/permissions/device_permissions.tsx";
 import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
 import { NativeCallRoute } from "../platform/webview/native_call_route.ts";
-import { webViews } from "../platform/webview.ts";
-import { DeviceWechatSdk, wechatSdk } from "../platform/wechat_sdk.tsx";
-import { FetchHttpClient, plainHttp } from "../platform/plain_http.ts";
+import { webViews } from "../platform/webview/index.ts";
+import { DeviceWechatSdk, wechatSdk } from "../platform/wechat_sdk/device_wechat_sdk.tsx";
+import { FetchHttpClient, plainHttp } from "../platform/plain_http/index.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
   return { paths: devicePaths(dataDir), settings };

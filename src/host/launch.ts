@@ -8,7 +8,7 @@ import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.t
 import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
 import { prepareDataFolder } from "../platform/data_folder.ts";
 import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
-import { appLifecycle, systemNavigator } from "../platform/system.ts";
+import { appLifecycle, systemNavigator } from "../platform/system/index.ts";
 import { uiRuntime } from "../platform/ui/index.ts";
 import type { Settings } from "../settings.ts";
 

@@ -1,6 +1,6 @@
 // Drives the app on the Chromium device as a user would, for `npm run screens` and scripted runs:
 // find by text, tap, type, the back key, rotation, and a picture of the screen.
-import type { Orientation } from "../platform/display/protocol.ts";
+import type { Orientation } from "../platform/display/index.ts";
 import { uiRuntime } from "../platform/ui/index.ts";
 import type { RunningDevice } from "./launch.ts";
 

@@ -8,7 +8,7 @@ import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
 import { encodeBase64 } from "../control/utils/base64.ts";
-import { filePicker, type PickRequest } from "../platform/file_picker.tsx";
+import { filePicker, type PickRequest } from "../platform/file_picker/device_file_picker.tsx";
 import {
   CircularProgress,
   Column,
@@ -31,7 +31,7 @@ import {
   type WebResourceError,
   type WebViewController,
   type WebViewSettings,
-} from "../platform/webview.ts";
+} from "../platform/webview/index.ts";
 import {
   showCollectedDataDialog,
   showContactDialog,

@@ -6,12 +6,12 @@ import {
   launchLog,
   resetLaunchSteps,
 } from "../../test/support/launch_steps.ts";
-import { TestDisplay } from "../platform/display/test_display.ts";
-import { preferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import { TestDisplay } from "../platform/display/fake.ts";
+import { preferenceStore, type PreferenceStore } from "../platform/preferences/index.ts";
 import { Get, loading, messages, nav, uiRuntime } from "../platform/ui/index.ts";
-import { MemoryPreferenceStoreProvider } from "../platform/preference_memory_store.ts";
-import { FakeWebViewFactory } from "../platform/webview/fake_webview.ts";
-import { webViews } from "../platform/webview.ts";
+import { MemoryPreferenceStoreProvider } from "../platform/preferences/fake.ts";
+import { FakeWebViewFactory } from "../platform/webview/fake.ts";
+import { webViews } from "../platform/webview/index.ts";
 import { TavoInitView } from "./tavo_init_view.tsx";
 
 vi.mock(

@@ -3,8 +3,8 @@
 // a launch that failed.
 import type { VNode } from "preact";
 import { InitControl } from "../control/controllers/init.ts";
-import { WidgetsBinding } from "../platform/binding.ts";
-import { preferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import { WidgetsBinding } from "../platform/system/binding.ts";
+import { preferenceStore, type PreferenceStore } from "../platform/preferences/index.ts";
 import { Box, h, Positioned, Screen, uiRuntime, w } from "../platform/ui/index.ts";
 import { HAS_OPENED_KEY, showAgreementDialog } from "./item/init_agreement_dialog.tsx";
 import { LaunchBackdrop } from "./item/launch_backdrop.tsx";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { LoginControl } from "../control/controllers/login.ts";
-import { TestDisplay } from "../platform/display/test_display.ts";
+import { TestDisplay } from "../platform/display/fake.ts";
 import { css, nav, RED, uiRuntime } from "../platform/ui/index.ts";
-import { FakeWebViewFactory } from "../platform/webview/fake_webview.ts";
-import { webViews } from "../platform/webview.ts";
+import { FakeWebViewFactory } from "../platform/webview/fake.ts";
+import { webViews } from "../platform/webview/index.ts";
 import { ClockLoginPhoneView, codeCountdown } from "./tavo_login_phone_view.tsx";
 import { TavoLoginView } from "./tavo_login_view.tsx";
 

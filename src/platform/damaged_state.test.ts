@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../settings.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { devicePaths, type DeviceContext } from "./device_context.ts";
-import { deviceInformation, registerDeviceInformation } from "./device_info.ts";
-import { credentialPaths, EncryptedCredentialStoreProvider } from "./encrypted_credential_store.ts";
-import { permissions, registerPermissions } from "./permissions.tsx";
-import { FilePreferenceStore, preferenceFilePath } from "./preference_file_store.ts";
+import { deviceInformation, registerDeviceInformation } from "./device_info/simulated_device_info.ts";
+import { credentialPaths, EncryptedCredentialStoreProvider } from "./credentials/encrypted_store.ts";
+import { permissions, registerPermissions } from "./permissions/device_permissions.tsx";
+import { FilePreferenceStore, preferenceFilePath } from "./preferences/file_store.ts";
 import { KEPT_ASIDE_COPIES } from "./set_aside.ts";
 
 let ctx: DeviceContext;

@@ -1,10 +1,10 @@
 // Fakes of the device's local-state facilities for tests: preferences and credentials in
 // memory, fixed package facts and Android device facts that a test may replace.
-import { credentialStorage, MemoryCredentialStore } from "./credential_store.ts";
-import { deviceInformation, type AndroidDeviceInfo } from "./device_info.ts";
-import { packageInformation, type PackageInfo } from "./package_info.ts";
-import { MemoryPreferenceStoreProvider } from "./preference_memory_store.ts";
-import { preferenceStore } from "./preferences.ts";
+import { credentialStorage, MemoryCredentialStore } from "./credentials/index.ts";
+import { deviceInformation, type AndroidDeviceInfo } from "./device_info/simulated_device_info.ts";
+import { packageInformation, type PackageInfo } from "./package_info/index.ts";
+import { MemoryPreferenceStoreProvider } from "./preferences/fake.ts";
+import { preferenceStore } from "./preferences/index.ts";
 
 export const FAKE_PACKAGE: PackageInfo = {
   appName: "Quorvilab",

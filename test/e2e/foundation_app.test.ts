@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../scripts/prepare.mjs";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
-import { appLifecycle, type AppLifecycleState } from "../../src/platform/system.ts";
+import { appLifecycle, type AppLifecycleState } from "../../src/platform/system/index.ts";
 import { defaultSettings } from "../../src/settings.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));

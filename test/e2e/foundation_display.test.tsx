@@ -8,8 +8,8 @@ import type { VNode } from "preact";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../scripts/prepare.mjs";
 import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
-import type { ScreenMetrics } from "../../src/platform/display/protocol.ts";
-import { systemChrome } from "../../src/platform/system.ts";
+import type { ScreenMetrics } from "../../src/platform/display/index.ts";
+import { systemChrome } from "../../src/platform/system/index.ts";
 import {
   Box,
   digitsOnly,

@@ -12,7 +12,7 @@ import { findChromium } from "../../scripts/prepare.mjs";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
 import { devicePaths } from "../../src/platform/device_context.ts";
 import { LiveView } from "../../src/platform/display/live_view/live_view.ts";
-import { notifications } from "../../src/platform/notifications.tsx";
+import { notifications } from "../../src/platform/system/notifications.tsx";
 import { Get, nav } from "../../src/platform/ui/index.ts";
 import { defaultSettings, mergeSettings } from "../../src/settings.ts";
 import {

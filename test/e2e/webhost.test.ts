@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
-import { systemNavigator } from "../../src/platform/system.ts";
+import { systemNavigator } from "../../src/platform/system/index.ts";
 import { loading, nav, uiRuntime } from "../../src/platform/ui/index.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 

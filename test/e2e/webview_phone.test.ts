@@ -7,9 +7,9 @@ import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebPage } from "../../src/control/common/web_protocol/web_page.tsx";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
-import { systemNavigator } from "../../src/platform/system.ts";
+import { systemNavigator } from "../../src/platform/system/index.ts";
 import { loading, nav, uiRuntime } from "../../src/platform/ui/index.ts";
-import type { WebViewController } from "../../src/platform/webview.ts";
+import type { WebViewController } from "../../src/platform/webview/index.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;

@@ -10,7 +10,7 @@ import { findChromium, findXvfb } from "../../scripts/prepare.mjs";
 import { startEmbeddedBackend } from "../../src/host/cli.ts";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
 import { VirtualDisplay } from "../../src/host/virtual_display.ts";
-import { systemChrome } from "../../src/platform/system.ts";
+import { systemChrome } from "../../src/platform/system/index.ts";
 import { defaultSettings, mergeSettings } from "../../src/settings.ts";
 
 const xvfb = findXvfb();

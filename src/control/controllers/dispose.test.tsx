@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackendClient, freshLocalState, PATHS } from "../../../test/support/accounts_fakes.ts";
 import { TavoInitView } from "../../page/tavo_init_view.tsx";
-import { TestDisplay } from "../../platform/display/test_display.ts";
-import { preferenceStore } from "../../platform/preferences.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
+import { preferenceStore } from "../../platform/preferences/index.ts";
 import { Box, FunctionScreen, loading, nav, uiRuntime } from "../../platform/ui/index.ts";
 import type { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";

@@ -9,7 +9,7 @@ import {
 } from "../../../test/support/accounts_fakes.ts";
 import { TavoHomeView } from "../../page/tavo_home_view.tsx";
 import { TavoLoginView } from "../../page/tavo_login_view.tsx";
-import { TestDisplay } from "../../platform/display/test_display.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
 import { loading, nav, uiRuntime } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 import { Command } from "../common/command.ts";

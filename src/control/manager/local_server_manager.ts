@@ -1,6 +1,10 @@
 // The one manager of the local asset server of the process: start-up creates the server object,
 // the web host page starts it, and detaching the app stops it.
-import { assetServers, nodeAssetServers, type AssetServer } from "../../platform/asset_server.ts";
+import {
+  assetServers,
+  nodeAssetServers,
+  type AssetServer,
+} from "../../platform/asset_server/node_asset_server.ts";
 import { appSettings } from "../../settings.ts";
 
 const DOCUMENT_ROOT = "assets/dist";

@@ -7,10 +7,10 @@ import {
   userRecord,
 } from "../../../test/support/accounts_fakes.ts";
 import { TavoHomeView } from "../../page/tavo_home_view.tsx";
-import { TestDisplay } from "../../platform/display/test_display.ts";
-import { plainHttp, type PlainHttpClient, type PlainHttpResponse } from "../../platform/plain_http.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
+import { plainHttp, type PlainHttpClient, type PlainHttpResponse } from "../../platform/plain_http/index.ts";
 import { loading, nav, uiRuntime } from "../../platform/ui/index.ts";
-import { FakeWechatSdk, wechatSdk } from "../../platform/wechat_sdk.tsx";
+import { FakeWechatSdk, wechatSdk } from "../../platform/wechat_sdk/device_wechat_sdk.tsx";
 import { appSettings } from "../../settings.ts";
 import { Tools } from "../utils/tools.tsx";
 import type { StorageService } from "./storage_manager/storage_manager.ts";

@@ -4,7 +4,7 @@
 // The app secret, the authorisation code and WeChat's tokens are credentials: none of them is
 // ever written to a log line.
 import { randomBytes } from "node:crypto";
-import { plainHttp } from "../../platform/plain_http.ts";
+import { plainHttp } from "../../platform/plain_http/index.ts";
 import { loading } from "../../platform/ui/index.ts";
 import {
   WECHAT_AUTH_DENIED,
@@ -13,7 +13,7 @@ import {
   wechatSdk,
   type WechatResponse,
   type WechatSdk,
-} from "../../platform/wechat_sdk.tsx";
+} from "../../platform/wechat_sdk/device_wechat_sdk.tsx";
 import { appSettings } from "../../settings.ts";
 import { LoginControl } from "../controllers/login.ts";
 import { RequestManager } from "../request/request_manager.ts";

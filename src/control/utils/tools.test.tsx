@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DeviceClipboard, clipboard } from "../../platform/clipboard.ts";
-import { TestDisplay } from "../../platform/display/test_display.ts";
+import { DeviceClipboard, clipboard } from "../../platform/clipboard/index.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
 import { uiRuntime } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 import { Tools } from "./tools.tsx";

@@ -2,7 +2,7 @@
 // the time stamp of exported files and copying the customer-service address.
 import { createHash, randomInt } from "node:crypto";
 import type { VNode } from "preact";
-import { clipboard } from "../../platform/clipboard.ts";
+import { clipboard } from "../../platform/clipboard/index.ts";
 import { css, messages, statusBarHeight } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
 

@@ -8,9 +8,9 @@ import {
   externalStorage,
   FileExistsError,
   type ExternalStorage,
-} from "../../platform/external_storage.ts";
+} from "../../platform/external_storage/device_external_storage.ts";
 import { messages, uiRuntime } from "../../platform/ui/index.ts";
-import { TestDisplay } from "../../platform/display/test_display.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
 import { getPublicDownloadsDirectory, numberedName } from "./downloads.ts";
 
 function storageWith(directory: () => Promise<string | undefined>): ExternalStorage {

@@ -1,7 +1,7 @@
 // The page's persistent key-value handlers: the web app keeps small texts in the app's own store,
 // under a prefix that keeps them apart from the app's keys (and outside the browser storage that
 // signing out wipes from the web view).
-import type { JavaScriptHandler } from "../../platform/webview.ts";
+import type { JavaScriptHandler } from "../../platform/webview/index.ts";
 import { logText } from "../../platform/log_text.ts";
 import { shortenedForLog } from "./web_message_bridge.ts";
 

@@ -4,7 +4,7 @@
 import { decodeBase64Strict } from "../../control/utils/base64.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
-import type { JavaScriptHandler } from "../../platform/webview.ts";
+import type { JavaScriptHandler } from "../../platform/webview/index.ts";
 import { logText } from "../../platform/log_text.ts";
 
 export const WEB_MESSAGE_CHANNEL = "flutter_web_message_channel";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebPage } from "../../control/common/web_protocol/web_page.tsx";
 import { WebPageRegistry } from "../../control/common/web_protocol/web_page_registry.ts";
-import { TestDisplay } from "../../platform/display/test_display.ts";
-import { systemNavigator } from "../../platform/system.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
+import { systemNavigator } from "../../platform/system/index.ts";
 import { FunctionScreen, nav, Text, uiRuntime } from "../../platform/ui/index.ts";
-import { MemoryPreferenceStore } from "../../platform/preference_memory_store.ts";
-import { FakeWebViewFactory } from "../../platform/webview/fake_webview.ts";
-import { webViews } from "../../platform/webview.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences/fake.ts";
+import { FakeWebViewFactory } from "../../platform/webview/fake.ts";
+import { webViews } from "../../platform/webview/index.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../../settings.ts";
 import { showAgreementDialog } from "./init_agreement_dialog.tsx";
 

@@ -2,8 +2,8 @@
 // two answers. Disagreeing leaves the app; agreeing stores the consent and continues the launch.
 import type { VNode } from "preact";
 import { RichTextFactory } from "../../control/common/web_protocol/rich_text_factory.tsx";
-import type { PreferenceStore } from "../../platform/preferences.ts";
-import { systemNavigator } from "../../platform/system.ts";
+import type { PreferenceStore } from "../../platform/preferences/index.ts";
+import { systemNavigator } from "../../platform/system/index.ts";
 import {
   Box,
   Expanded,

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestDisplay } from "../../platform/display/test_display.ts";
+import { TestDisplay } from "../../platform/display/fake.ts";
 import { FunctionScreen, nav, uiRuntime } from "../../platform/ui/index.ts";
 import { InitButton } from "./init_button.tsx";
 import { InitCheckBox } from "./init_check_box.tsx";

@@ -3,9 +3,9 @@
 // routes the display's input back to the handlers of the frame the user saw.
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
-import type { Display, InputEvent, RenderedFrame, ScreenMetrics } from "../display/protocol.ts";
-import { notifications } from "../notifications.tsx";
-import { systemChrome, systemNavigator } from "../system.ts";
+import type { Display, InputEvent, RenderedFrame, ScreenMetrics } from "../display/index.ts";
+import { notifications } from "../system/notifications.tsx";
+import { systemChrome, systemNavigator } from "../system/index.ts";
 import { css } from "./color.ts";
 import { handlers } from "./handlers.ts";
 import { LoadingOverlay } from "./loading.tsx";

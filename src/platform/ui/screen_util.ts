@@ -1,6 +1,6 @@
 // Screen-size adaptation to the app's 375 × 812 design: width units scale with the screen width,
 // height units with the screen height, font units with the width. No minimum text size.
-import type { ScreenMetrics } from "../display/protocol.ts";
+import type { ScreenMetrics } from "../display/index.ts";
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;

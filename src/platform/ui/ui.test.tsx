@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestDisplay } from "../display/test_display.ts";
-import { systemNavigator } from "../system.ts";
+import { TestDisplay } from "../display/fake.ts";
+import { systemNavigator } from "../system/index.ts";
 import {
   Box,
   digitsOnly,

@@ -9,7 +9,7 @@
 // - Load, error and progress come from the frame's requests and its documents' own events.
 import type { Frame, Page, Request } from "playwright-core";
 import type { ChromiumSurface } from "../display/chromium/surface.ts";
-import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "../webview.ts";
+import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "./index.ts";
 import { NativeCallRoute } from "./native_call_route.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";

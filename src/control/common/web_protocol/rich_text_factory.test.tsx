@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestDisplay } from "../../../platform/display/test_display.ts";
+import { TestDisplay } from "../../../platform/display/fake.ts";
 import { FunctionScreen, nav, uiRuntime } from "../../../platform/ui/index.ts";
-import { FakeWebViewFactory } from "../../../platform/webview/fake_webview.ts";
-import { webViews } from "../../../platform/webview.ts";
+import { FakeWebViewFactory } from "../../../platform/webview/fake.ts";
+import { webViews } from "../../../platform/webview/index.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../../../settings.ts";
 import { RichTextFactory } from "./rich_text_factory.tsx";
 import { WebPage } from "./web_page.tsx";

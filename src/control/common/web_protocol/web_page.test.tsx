@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyAppStatusBarStyle } from "../../../app_style.ts";
-import { TestDisplay } from "../../../platform/display/test_display.ts";
+import { TestDisplay } from "../../../platform/display/fake.ts";
 import { FunctionScreen, messages, nav, Text, uiRuntime } from "../../../platform/ui/index.ts";
-import { FakeWebViewFactory } from "../../../platform/webview/fake_webview.ts";
-import { webViews } from "../../../platform/webview.ts";
+import { FakeWebViewFactory } from "../../../platform/webview/fake.ts";
+import { webViews } from "../../../platform/webview/index.ts";
 import { WebPage } from "./web_page.tsx";
 import { WebPageItem } from "./web_page_registry.ts";
 

@@ -6,8 +6,8 @@ import type {
   NavigationDecision,
   WebResourceError,
   WebViewController,
-} from "../../../platform/webview.ts";
-import { webViews } from "../../../platform/webview.ts";
+} from "../../../platform/webview/index.ts";
+import { webViews } from "../../../platform/webview/index.ts";
 import {
   AppBar,
   Column,
@@ -18,7 +18,7 @@ import {
   statusBarHeight,
   WebViewSlot,
 } from "../../../platform/ui/index.ts";
-import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/system.ts";
+import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/system/index.ts";
 import type { WebPageItem } from "./web_page_registry.ts";
 import { logText } from "../../../platform/log_text.ts";
 

@@ -4,10 +4,13 @@
 // every other one: read, written, listed, removed and cleaned with the rest.
 import type { ToolFlutterInitDataResponse as InitData } from "../../response/tool_flutter_init_data_response.ts";
 import { ToolFlutterInitDataResponse } from "../../response/tool_flutter_init_data_response.ts";
-import { credentialStorage, type CredentialStore } from "../../../platform/credential_store.ts";
-import { deviceInformation, type DeviceInfoSource } from "../../../platform/device_info.ts";
-import { packageInformation } from "../../../platform/package_info.ts";
-import { preferenceStore, type PreferenceStore } from "../../../platform/preferences.ts";
+import { credentialStorage, type CredentialStore } from "../../../platform/credentials/index.ts";
+import {
+  deviceInformation,
+  type DeviceInfoSource,
+} from "../../../platform/device_info/simulated_device_info.ts";
+import { packageInformation } from "../../../platform/package_info/index.ts";
+import { preferenceStore, type PreferenceStore } from "../../../platform/preferences/index.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
 import { logText } from "../../../platform/log_text.ts";
 

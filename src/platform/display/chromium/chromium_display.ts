@@ -11,8 +11,8 @@
 import { mkdir } from "node:fs/promises";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { DeviceSettings } from "../../../settings.ts";
-import { systemChrome } from "../../system.ts";
-import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../protocol.ts";
+import { systemChrome } from "../../system/index.ts";
+import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../index.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
 import { installDeviceBackKey } from "./device_keys.ts";
 import { ShellChannel } from "./shell_channel.ts";

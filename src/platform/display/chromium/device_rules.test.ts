@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AppLifecycleState } from "../../system.ts";
-import type { Orientation } from "../protocol.ts";
+import type { AppLifecycleState } from "../../system/index.ts";
+import type { Orientation } from "../index.ts";
 import { lifecycleSteps } from "./lifecycle.ts";
 import { nextOrientation, shownOrientation } from "./orientation.ts";
 import { parseShellMessage } from "./shell_messages.ts";

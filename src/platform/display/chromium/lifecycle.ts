@@ -1,6 +1,6 @@
 // The application lifecycle as the window's visibility drives it. Going away passes through
 // inactive and hidden to paused; coming back retraces the steps to resumed.
-import type { AppLifecycleState } from "../../system.ts";
+import type { AppLifecycleState } from "../../system/index.ts";
 
 const GOING_AWAY: AppLifecycleState[] = ["inactive", "hidden", "paused"];
 const COMING_BACK: AppLifecycleState[] = ["hidden", "inactive", "resumed"];

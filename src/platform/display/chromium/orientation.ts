@@ -1,6 +1,6 @@
 // How the device turns: the physical orientation changes with every rotation, the screen follows
 // it only where the app's orientation lock allows.
-import type { Orientation } from "../protocol.ts";
+import type { Orientation } from "../index.ts";
 
 /** One step of the rotation key: a quarter turn. */
 const NEXT: Record<Orientation, Orientation> = {

@@ -1,6 +1,6 @@
 // What the shell page may send through the device's input binding: the app's input events, and
 // the device's own (the rotation key, the window's visibility). Anything else is refused.
-import type { InputEvent } from "../protocol.ts";
+import type { InputEvent } from "../index.ts";
 
 export type ShellMessage = InputEvent | { type: "rotate" } | { type: "visibility"; visible: boolean };
 

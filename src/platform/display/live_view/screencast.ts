@@ -4,7 +4,7 @@
 // here. Every picture is acknowledged as soon as it arrives, so how fast the viewers take them
 // never holds the device up; each viewer simply gets the newest one when it is ready.
 import type { CDPSession } from "playwright-core";
-import type { ScreenMetrics } from "../protocol.ts";
+import type { ScreenMetrics } from "../index.ts";
 
 const JPEG_QUALITY = 80;
 

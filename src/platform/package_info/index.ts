@@ -1,0 +1,22 @@
+// Package information: what the app's own manifest says about it.
+import type { DeviceContext } from "../device_context.ts";
+import { Facility } from "../facility.ts";
+
+export interface PackageInfo {
+  /** The display name. */
+  appName: string;
+  packageName: string;
+  /** The version name. */
+  version: string;
+}
+
+export interface PackageInfoSource {
+  fromPlatform(): Promise<PackageInfo>;
+}
+
+export const packageInformation = new Facility<PackageInfoSource>("package information");
+
+export function registerPackageInformation(ctx: DeviceContext): void {
+  const { appName, packageName, version } = ctx.settings.package;
+  packageInformation.register({ fromPlatform: async () => ({ appName, packageName, version }) });
+}
