@@ -11,7 +11,7 @@ import { parseArgs } from "node:util";
 import { defaultDataDir } from "../src/host/cli.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { serveBackend, type ServeOptions } from "./serve.ts";
-import { installBoundedConsole } from "../src/platform/bounded_console.ts";
+import { installBoundedConsole } from "../src/shared/bounded_console.ts";
 
 const BACKEND_USAGE =
   "usage: npm run backend -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--print-sms]";

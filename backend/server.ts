@@ -8,7 +8,7 @@ import { SmsService, type SmsDelivery, type SmsSettings } from "./sms.ts";
 import { startData, type StartDataSettings } from "./start_data.ts";
 import { BackendStore } from "./store.ts";
 import { WechatStandIn } from "./wechat.ts";
-import { refuseUnreadBody } from "../src/platform/refused_body.ts";
+import { refuseUnreadBody } from "../src/shared/refused_body.ts";
 import {
   decryptParams,
   encodeEnvelope,
@@ -21,7 +21,7 @@ import {
   type WireCipher,
   type WireSettings,
 } from "./wire.ts";
-import { logText } from "../src/platform/log_text.ts";
+import { logText } from "../src/shared/log_text.ts";
 
 export type BackendSettings = WireSettings &
   SmsSettings &

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { setAside, setAsideIfPresent } from "../src/platform/set_aside.ts";
+import { setAside, setAsideIfPresent } from "../src/shared/set_aside.ts";
 
 const DATABASE_FILE = "backend.sqlite";
 

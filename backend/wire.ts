@@ -4,8 +4,8 @@
 // under the response key.
 import busboy from "busboy";
 import type { IncomingMessage } from "node:http";
-import { cbcKey, decryptCbc, encryptCbc, type CbcKey } from "../src/control/utils/aes_cbc.ts";
-import { decodeBase64Strict, encodeBase64 } from "../src/control/utils/base64.ts";
+import { cbcKey, decryptCbc, encryptCbc, type CbcKey } from "../src/protocol/aes_cbc.ts";
+import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
 import type { Settings } from "../src/settings.ts";
 
 export const SUCCESS_CODE = 1000;

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import sirv from "sirv";
 import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
-import { decodeBase64Strict, encodeBase64 } from "../src/control/utils/base64.ts";
+import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
 import { TavoIndexPageDou } from "../src/page/tavo_index_page.tsx";
 import { nodeAssetServers } from "../src/platform/asset_server/node_asset_server.ts";
 import { DevicePermissions, permissions } from "../src/platform/permissions/device_permissions.tsx";

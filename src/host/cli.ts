@@ -37,7 +37,7 @@ import {
   type Settings,
   type SettingsOverrides,
 } from "../settings.ts";
-import { installBoundedConsole } from "../platform/bounded_console.ts";
+import { installBoundedConsole } from "../shared/bounded_console.ts";
 import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";

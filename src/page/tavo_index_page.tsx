@@ -7,7 +7,7 @@ import { WebPageRegistry } from "../control/common/web_protocol/web_page_registr
 import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
-import { encodeBase64 } from "../control/utils/base64.ts";
+import { encodeBase64 } from "../protocol/base64.ts";
 import { filePicker, type PickRequest } from "../platform/file_picker/device_file_picker.tsx";
 import {
   CircularProgress,
@@ -41,7 +41,7 @@ import {
 import { saveFileToAndroidDownloads } from "./index_page/downloads.ts";
 import { sharedStorageHandlers } from "./index_page/shared_storage_handlers.ts";
 import { WEB_MESSAGE_CHANNEL, webMessageHandler, type PickedAudio } from "./index_page/web_message_bridge.ts";
-import { logText } from "../platform/log_text.ts";
+import { logText } from "../shared/log_text.ts";
 
 /**
  * The view's settings where this engine has them. File URLs stay unable to reach other origins:

@@ -12,7 +12,7 @@ import { deviceInformation, registerDeviceInformation } from "./device_info/simu
 import { credentialPaths, EncryptedCredentialStoreProvider } from "./credentials/encrypted_store.ts";
 import { permissions, registerPermissions } from "./permissions/device_permissions.tsx";
 import { FilePreferenceStore, preferenceFilePath } from "./preferences/file_store.ts";
-import { KEPT_ASIDE_COPIES } from "./set_aside.ts";
+import { KEPT_ASIDE_COPIES } from "../shared/set_aside.ts";
 
 let ctx: DeviceContext;
 let logs: string[];

@@ -6,7 +6,7 @@
 import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DevicePaths } from "./device_context.ts";
-import { pruneAsideCopies } from "./set_aside.ts";
+import { pruneAsideCopies } from "../shared/set_aside.ts";
 
 const OWNER_ONLY_FOLDER = 0o700;
 const OWNER_ONLY_FILE = 0o600;

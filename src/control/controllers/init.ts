@@ -9,7 +9,7 @@ import { WechatService } from "../manager/wechat_service.ts";
 import { RequestManager } from "../request/request_manager.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
 import { LoginControl } from "./login.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 export class InitControl {
   /**

@@ -22,7 +22,7 @@ import { asPartOf, LOGIN_FLOW, startUnlessBusy } from "../utils/flights.ts";
 import { Tools } from "../utils/tools.tsx";
 import { StorageService } from "./storage_manager/storage_manager.ts";
 import { UserStorageManager } from "./storage_manager/user_storage_manager.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 const AUTH_SCOPE = "snsapi_userinfo";
 const TOKEN_PATH = "/sns/oauth2/access_token";

@@ -22,7 +22,7 @@ import { ToolFlutterInitDataResponse } from "../response/tool_flutter_init_data_
 import { ToolUserDetailResponse } from "../response/tool_user_detail_response.ts";
 import { UserDetailResponse } from "../response/user_detail_response.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 /** What replaces a credential in every log line. */
 export const LOG_MASK = "******";

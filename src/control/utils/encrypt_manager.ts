@@ -3,8 +3,8 @@
 // vector is fixed per direction because the backend expects exactly that; keys and vectors are
 // settings shared with the backend.
 import { appSettings } from "../../settings.ts";
-import { cbcKey, decryptCbc, encryptCbc, type CbcKey } from "./aes_cbc.ts";
-import { decodeBase64Strict, encodeBase64 } from "./base64.ts";
+import { cbcKey, decryptCbc, encryptCbc, type CbcKey } from "../../protocol/aes_cbc.ts";
+import { decodeBase64Strict, encodeBase64 } from "../../protocol/base64.ts";
 
 let requestCipher: CbcKey | undefined;
 let responseCipher: CbcKey | undefined;

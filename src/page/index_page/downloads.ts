@@ -3,7 +3,7 @@
 // it fails the save. An export never replaces an earlier file: a taken name gets a number.
 import { Tools } from "../../control/utils/tools.tsx";
 import { externalStorage, FileExistsError } from "../../platform/external_storage/device_external_storage.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 export const FALLBACK_DOWNLOADS_DIRECTORY = "/storage/emulated/0/Download";
 const MAX_NUMBERED_NAMES = 10_000;

@@ -2,7 +2,7 @@
 // under a prefix that keeps them apart from the app's keys (and outside the browser storage that
 // signing out wipes from the web view).
 import type { JavaScriptHandler } from "../../platform/webview/index.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 import { shortenedForLog } from "./web_message_bridge.ts";
 
 export const SHARED_STORAGE_PREFIX = "flutter_dazeVadari_";

@@ -1,11 +1,11 @@
 // The web app's one channel for what a page cannot do itself: an event type and an optional
 // parameter object in, one value out. Exports are checked for the storage permission, decoded
 // strictly and saved into Downloads under a time-stamped name.
-import { decodeBase64Strict } from "../../control/utils/base64.ts";
+import { decodeBase64Strict } from "../../protocol/base64.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
 import type { JavaScriptHandler } from "../../platform/webview/index.ts";
-import { logText } from "../../platform/log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 export const WEB_MESSAGE_CHANNEL = "flutter_web_message_channel";
 

@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import mime from "mime-types";
 import { Facility } from "../facility.ts";
-import { logText } from "../log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 export interface AssetServerOptions {
   port: number;

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { createFileAtomic, writeFileAtomic } from "../atomic_file.ts";
 import { credentialStorage, type CredentialStore, type CredentialStoreProvider } from "./index.ts";
 import type { DeviceContext } from "../device_context.ts";
-import { setAside, setAsideIfPresent } from "../set_aside.ts";
+import { setAside, setAsideIfPresent } from "../../shared/set_aside.ts";
 import { WriteBehind } from "../write_behind.ts";
 
 const OWNER_ONLY_FILE = 0o600;

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../atomic_file.ts";
 import type { DeviceContext } from "../device_context.ts";
 import { Facility } from "../facility.ts";
 import type { DeviceSettings } from "../../settings.ts";
-import { setAside } from "../set_aside.ts";
+import { setAside } from "../../shared/set_aside.ts";
 
 export interface AndroidDeviceInfo {
   /** The Android API level. */

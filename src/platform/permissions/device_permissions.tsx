@@ -9,7 +9,7 @@ import type { VNode } from "preact";
 import type { DeviceContext, DevicePaths } from "../device_context.ts";
 import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatus } from "../../settings.ts";
 import { Facility } from "../facility.ts";
-import { setAside } from "../set_aside.ts";
+import { setAside } from "../../shared/set_aside.ts";
 import { Box, css, Screen, uiRuntime } from "../ui/index.ts";
 
 export type { Permission, PermissionStatus };

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../atomic_file.ts";
 import type { DeviceContext } from "../device_context.ts";
 import { isPreferenceEntry, TypedPreferences, type PreferenceEntry } from "./typed_preferences.ts";
 import { preferenceStore, type PreferenceStore, type PreferenceStoreProvider } from "./index.ts";
-import { setAside } from "../set_aside.ts";
+import { setAside } from "../../shared/set_aside.ts";
 import { WriteBehind } from "../write_behind.ts";
 
 const FILE_VERSION = 1;

@@ -13,7 +13,7 @@ import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions }
 import { NativeCallRoute } from "./native_call_route.ts";
 import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";
-import { logText } from "../log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 const TICKET_BINDING = "qvWebViewTicket";
 const NAVIGATE_BINDING = "qvWebViewNavigate";

@@ -2,7 +2,7 @@
 // one JSON list, the result leaves as one JSON value, a failure becomes the error's text, and a
 // name without a handler answers null. Only pages of the trusted origins are answered.
 import type { JavaScriptHandler } from "./index.ts";
-import { logText } from "../log_text.ts";
+import { logText } from "../../shared/log_text.ts";
 
 /** A page's call that was refused or failed; `message` is the text the page's promise rejects with. */
 export class ScriptCallError extends Error {}

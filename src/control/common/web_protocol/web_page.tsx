@@ -20,7 +20,7 @@ import {
 } from "../../../platform/ui/index.ts";
 import { systemChrome, type SystemUiOverlayStyle } from "../../../platform/system/index.ts";
 import type { WebPageItem } from "./web_page_registry.ts";
-import { logText } from "../../../platform/log_text.ts";
+import { logText } from "../../../shared/log_text.ts";
 
 function parsed(url: string): URL | undefined {
   try {

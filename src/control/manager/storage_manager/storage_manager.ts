@@ -12,7 +12,7 @@ import {
 import { packageInformation } from "../../../platform/package_info/index.ts";
 import { preferenceStore, type PreferenceStore } from "../../../platform/preferences/index.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
-import { logText } from "../../../platform/log_text.ts";
+import { logText } from "../../../shared/log_text.ts";
 
 /** The keys of the store that more than one part of the app reads or writes. */
 export const StorageKey = {

@@ -20,7 +20,7 @@ import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
 import { ShellServer } from "./shell_server.ts";
 import type { ChromiumSurface } from "./surface.ts";
-import { logText } from "../../log_text.ts";
+import { logText } from "../../../shared/log_text.ts";
 import { engineVersion, WEB_ENGINE_FLAGS, webViewUserAgent, writeEnginePreferences } from "./web_engine.ts";
 
 /** Flags that keep Chromium from calling home: this machine's network is closed. */

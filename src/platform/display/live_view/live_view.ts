@@ -18,8 +18,8 @@ import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_dro
 import { Screencast } from "./screencast.ts";
 import { parseViewerMessage } from "./viewer_messages.ts";
 import { viewerPageHtml } from "./viewer_page.ts";
-import { logText } from "../../log_text.ts";
-import { refuseUnreadBody } from "../../refused_body.ts";
+import { logText } from "../../../shared/log_text.ts";
+import { refuseUnreadBody } from "../../../shared/refused_body.ts";
 
 const viewerScript = fileURLToPath(new URL("./viewer.js", import.meta.url));
 
