@@ -12,10 +12,12 @@ import { RequestManager, resetRequestManager } from "../src/control/request/requ
 import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
 import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
 import { TestDisplay } from "../src/platform/display/fake.ts";
-import { FetchHttpClient, plainHttp } from "../src/platform/plain_http/index.ts";
+import { FetchHttpClient } from "../src/platform/plain_http/fetch_client.ts";
+import { plainHttp } from "../src/platform/plain_http/index.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { nav, uiRuntime } from "../src/platform/ui/index.ts";
-import { DeviceWechatSdk, wechatSdk } from "../src/platform/wechat_sdk/device_wechat_sdk.tsx";
+import { wechatSdk } from "../src/platform/wechat_sdk/index.ts";
+import { DeviceWechatSdk } from "../src/platform/wechat_sdk/device_wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 import { startRequestLayer } from "../test/support/request_layer.ts";
 import { startTestBackend, type TestBackend } from "./testing/fixture.ts";

@@ -20,7 +20,8 @@ import { LocalServerManager } from "../src/control/manager/local_server_manager.
 import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
 import { TavoIndexPageDou } from "../src/page/tavo_index_page.tsx";
 import { nodeAssetServers } from "../src/platform/asset_server/node_asset_server.ts";
-import { DevicePermissions, permissions } from "../src/platform/permissions/device_permissions.tsx";
+import { permissions } from "../src/platform/permissions/index.ts";
+import { DevicePermissions } from "../src/platform/permissions/device_permissions.tsx";
 import { FunctionScreen, nav, WebViewSlot } from "../src/platform/ui/index.ts";
 import { webViews } from "../src/platform/webview/index.ts";
 import { freePort } from "../test/support/ports.ts";

@@ -1,6 +1,6 @@
 // Styles that the app sets at start-up and again on the home screen.
 import { systemChrome } from "./platform/system/index.ts";
-import type { LoadingStyle } from "./platform/ui/loading.tsx";
+import type { LoadingStyle } from "./platform/ui/index.ts";
 
 export function applyAppStatusBarStyle(): void {
   systemChrome.setSystemUiOverlayStyle({

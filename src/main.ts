@@ -2,7 +2,7 @@
 import { applyAppStatusBarStyle, APP_LOADING_STYLE } from "./app_style.ts";
 import { LocalServerManager } from "./control/manager/local_server_manager.ts";
 import { TavoInitView } from "./page/tavo_init_view.tsx";
-import { WidgetsBinding } from "./platform/system/binding.ts";
+import { WidgetsBinding } from "./platform/system/index.ts";
 import type { Display } from "./platform/display/index.ts";
 import {
   appLifecycle,

@@ -8,12 +8,14 @@ import { encodeEnvelope, wireCipher, type Envelope } from "../backend/wire.ts";
 import { TavoInitView } from "../src/page/tavo_init_view.tsx";
 import { TavoLoginView } from "../src/page/tavo_login_view.tsx";
 import { TestDisplay } from "../src/platform/display/fake.ts";
-import { httpClients, undiciHttpClientFactory } from "../src/platform/http_client/undici_client.ts";
+import { httpClients } from "../src/platform/http_client/index.ts";
+import { undiciHttpClientFactory } from "../src/platform/http_client/undici_client.ts";
 import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
 import { Get, loading, messages, nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { FakeWebViewFactory } from "../src/platform/webview/fake.ts";
 import { webViews } from "../src/platform/webview/index.ts";
-import { FakeWechatSdk, wechatSdk } from "../src/platform/wechat_sdk/device_wechat_sdk.tsx";
+import { wechatSdk } from "../src/platform/wechat_sdk/index.ts";
+import { FakeWechatSdk } from "../src/platform/wechat_sdk/fake.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 
 const DIALOG_TITLE = "用户协议与隐私政策提示";

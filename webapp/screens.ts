@@ -6,7 +6,7 @@ import { StorageService } from "../src/control/manager/storage_manager/storage_m
 import type { ScreenDriver } from "../src/host/screen_driver.ts";
 import type { ScreenScenario } from "../src/host/screens.ts";
 import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
-import { externalStorage } from "../src/platform/external_storage/device_external_storage.ts";
+import { externalStorage } from "../src/platform/external_storage/index.ts";
 import { Get, nav } from "../src/platform/ui/index.ts";
 import { encodeWav } from "./src/audio/wav.ts";
 

@@ -29,7 +29,7 @@ import { startBackend } from "../../backend/server.ts";
 import { devicePaths } from "../platform/device_context.ts";
 import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/system/notifications.tsx";
-import type { WechatCodeIssuer } from "../platform/wechat_sdk/device_wechat_sdk.tsx";
+import type { WechatCodeIssuer } from "../platform/wechat_sdk/index.ts";
 import {
   defaultSettings,
   mergeSettings,

@@ -8,11 +8,13 @@ import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
 import { registerDeviceInformation } from "../platform/device_info/simulated_device_info.ts";
 import { registerCredentialStorage } from "../platform/credentials/encrypted_store.ts";
 import { registerHttpClient } from "../platform/http_client/undici_client.ts";
-import { registerPackageInformation } from "../platform/package_info/index.ts";
+import { registerPackageInformation } from "../platform/package_info/from_settings.ts";
 import { registerFilePreferenceStore } from "../platform/preferences/file_store.ts";
 import type { Settings } from "../settings.ts";
-import { assetServers, nodeAssetServers } from "../platform/asset_server/node_asset_server.ts";
-import { clipboard, DeviceClipboard } from "../platform/clipboard/index.ts";
+import { assetServers } from "../platform/asset_server/index.ts";
+import { nodeAssetServers } from "../platform/asset_server/node_asset_server.ts";
+import { DeviceClipboard } from "../platform/clipboard/device_clipboard.ts";
+import { clipboard } from "../platform/clipboard/index.ts";
 import { registerExternalStorage } from "../platform/external_storage/device_external_storage.ts";
 import {
   registerFilePicker,
@@ -23,8 +25,10 @@ import { registerPermissions } from "../platform/permissions/device_permissions.
 import { ChromiumWebViewFactory } from "../platform/webview/chromium_webview.ts";
 import { NativeCallRoute } from "../platform/webview/native_call_route.ts";
 import { webViews } from "../platform/webview/index.ts";
-import { DeviceWechatSdk, wechatSdk } from "../platform/wechat_sdk/device_wechat_sdk.tsx";
-import { FetchHttpClient, plainHttp } from "../platform/plain_http/index.ts";
+import { wechatSdk } from "../platform/wechat_sdk/index.ts";
+import { DeviceWechatSdk } from "../platform/wechat_sdk/device_wechat_sdk.tsx";
+import { FetchHttpClient } from "../platform/plain_http/fetch_client.ts";
+import { plainHttp } from "../platform/plain_http/index.ts";
 
 export function buildDeviceContext(dataDir: string, settings: Settings): DeviceContext {
   return { paths: devicePaths(dataDir), settings };

@@ -4,9 +4,9 @@
 import { Tools } from "../control/utils/tools.tsx";
 import { TavoHomeView } from "../page/tavo_home_view.tsx";
 import { AUDIO_PICK_REQUEST } from "../page/tavo_index_page.tsx";
-import { externalStorage } from "../platform/external_storage/device_external_storage.ts";
-import { filePicker } from "../platform/file_picker/device_file_picker.tsx";
-import { permissions } from "../platform/permissions/device_permissions.tsx";
+import { externalStorage } from "../platform/external_storage/index.ts";
+import { filePicker } from "../platform/file_picker/index.ts";
+import { permissions } from "../platform/permissions/index.ts";
 import { nav, uiRuntime } from "../platform/ui/index.ts";
 import type { ScreenScenario } from "./screens.ts";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebPage } from "../control/common/web_protocol/web_page.tsx";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
-import { assetServers, type AssetServer } from "../platform/asset_server/node_asset_server.ts";
+import { assetServers, type AssetServer } from "../platform/asset_server/index.ts";
 import { TestDisplay } from "../platform/display/fake.ts";
 import { installLocalStateFakes } from "../platform/local_state_fakes.ts";
 import { Get, loading, nav, uiRuntime } from "../platform/ui/index.ts";

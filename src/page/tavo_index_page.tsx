@@ -8,7 +8,7 @@ import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
 import { encodeBase64 } from "../protocol/base64.ts";
-import { filePicker, type PickRequest } from "../platform/file_picker/device_file_picker.tsx";
+import { filePicker, type PickRequest } from "../platform/file_picker/index.ts";
 import {
   CircularProgress,
   Column,

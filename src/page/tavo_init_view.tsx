@@ -3,7 +3,7 @@
 // a launch that failed.
 import type { VNode } from "preact";
 import { InitControl } from "../control/controllers/init.ts";
-import { WidgetsBinding } from "../platform/system/binding.ts";
+import { WidgetsBinding } from "../platform/system/index.ts";
 import { preferenceStore, type PreferenceStore } from "../platform/preferences/index.ts";
 import { Box, h, Positioned, Screen, uiRuntime, w } from "../platform/ui/index.ts";
 import { HAS_OPENED_KEY, showAgreementDialog } from "./item/init_agreement_dialog.tsx";

@@ -8,9 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../settings.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { devicePaths, type DeviceContext } from "./device_context.ts";
-import { deviceInformation, registerDeviceInformation } from "./device_info/simulated_device_info.ts";
+import { deviceInformation } from "./device_info/index.ts";
+import { registerDeviceInformation } from "./device_info/simulated_device_info.ts";
 import { credentialPaths, EncryptedCredentialStoreProvider } from "./credentials/encrypted_store.ts";
-import { permissions, registerPermissions } from "./permissions/device_permissions.tsx";
+import { permissions } from "./permissions/index.ts";
+import { registerPermissions } from "./permissions/device_permissions.tsx";
 import { FilePreferenceStore, preferenceFilePath } from "./preferences/file_store.ts";
 import { KEPT_ASIDE_COPIES } from "../shared/set_aside.ts";
 

@@ -2,7 +2,7 @@
 // from. One data folder holds everything; tests always use a fresh temporary one.
 import { join } from "node:path";
 import type { Settings } from "../settings.ts";
-import type { WechatCodeIssuer } from "./wechat_sdk/device_wechat_sdk.tsx";
+import type { WechatCodeIssuer } from "./wechat_sdk/index.ts";
 
 export interface DevicePaths {
   /** The data folder itself. */

@@ -1,7 +1,8 @@
 // Fakes of the device's local-state facilities for tests: preferences and credentials in
 // memory, fixed package facts and Android device facts that a test may replace.
-import { credentialStorage, MemoryCredentialStore } from "./credentials/index.ts";
-import { deviceInformation, type AndroidDeviceInfo } from "./device_info/simulated_device_info.ts";
+import { MemoryCredentialStore } from "./credentials/fake.ts";
+import { credentialStorage } from "./credentials/index.ts";
+import { deviceInformation, type AndroidDeviceInfo } from "./device_info/index.ts";
 import { packageInformation, type PackageInfo } from "./package_info/index.ts";
 import { MemoryPreferenceStoreProvider } from "./preferences/fake.ts";
 import { preferenceStore } from "./preferences/index.ts";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
 import { registerFilePicker } from "../../src/platform/file_picker/device_file_picker.tsx";
 import { chooseHostFile } from "../../src/platform/file_picker/host_file_chooser.ts";
-import { permissions } from "../../src/platform/permissions/device_permissions.tsx";
+import { permissions } from "../../src/platform/permissions/index.ts";
 import { nav, uiRuntime } from "../../src/platform/ui/index.ts";
 import { appSettings } from "../../src/settings.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";

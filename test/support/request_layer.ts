@@ -5,7 +5,7 @@ import { StorageService } from "../../src/control/manager/storage_manager/storag
 import { UserStorageManager } from "../../src/control/manager/storage_manager/user_storage_manager.ts";
 import { RequestManager } from "../../src/control/request/request_manager.ts";
 import { RTAddEncrypt } from "../../src/control/utils/encrypt_manager.ts";
-import type { AndroidDeviceInfo } from "../../src/platform/device_info/simulated_device_info.ts";
+import type { AndroidDeviceInfo } from "../../src/platform/device_info/index.ts";
 import { registerHttpClient } from "../../src/platform/http_client/undici_client.ts";
 import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts";
 import { Get } from "../../src/platform/ui/service_locator.ts";

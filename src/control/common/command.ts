@@ -1,6 +1,6 @@
 // Commands that combine a backend operation with what the app keeps of its answer.
 import { loading } from "../../platform/ui/index.ts";
-import { Get } from "../../platform/ui/service_locator.ts";
+import { Get } from "../../platform/ui/index.ts";
 import { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RequestManager } from "../request/request_manager.ts";

@@ -4,14 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
 import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
-import { deviceInformation } from "../../platform/device_info/simulated_device_info.ts";
+import { deviceInformation } from "../../platform/device_info/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { FAKE_DEVICE } from "../../platform/local_state_fakes.ts";
-import {
-  DevicePermissions,
-  permissions,
-  type PermissionStatus,
-} from "../../platform/permissions/device_permissions.tsx";
+import { permissions, type PermissionStatus } from "../../platform/permissions/index.ts";
+import { DevicePermissions } from "../../platform/permissions/device_permissions.tsx";
 import { loading, uiRuntime } from "../../platform/ui/index.ts";
 import { PermissionControl } from "./permission.ts";
 

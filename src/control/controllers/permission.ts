@@ -1,11 +1,7 @@
 // The storage permission that saving an export needs: on Android 13 and later it is the
 // permission to read audio files, below it the general storage permission.
-import { deviceInformation } from "../../platform/device_info/simulated_device_info.ts";
-import {
-  permissions,
-  type Permission,
-  type PermissionStatus,
-} from "../../platform/permissions/device_permissions.tsx";
+import { deviceInformation } from "../../platform/device_info/index.ts";
+import { permissions, type Permission, type PermissionStatus } from "../../platform/permissions/index.ts";
 
 const MEDIA_PERMISSIONS_SDK = 33;
 

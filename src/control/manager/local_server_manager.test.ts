@@ -1,7 +1,8 @@
 import type { Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort, holdPort, release } from "../../../test/support/ports.ts";
-import { assetServers, nodeAssetServers } from "../../platform/asset_server/node_asset_server.ts";
+import { assetServers } from "../../platform/asset_server/index.ts";
+import { nodeAssetServers } from "../../platform/asset_server/node_asset_server.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../../settings.ts";
 import { LocalServerManager } from "./local_server_manager.ts";
 

@@ -1,10 +1,6 @@
 // The one manager of the local asset server of the process: start-up creates the server object,
 // the web host page starts it, and detaching the app stops it.
-import {
-  assetServers,
-  nodeAssetServers,
-  type AssetServer,
-} from "../../platform/asset_server/node_asset_server.ts";
+import { assetServers, type AssetServer } from "../../platform/asset_server/index.ts";
 import { appSettings } from "../../settings.ts";
 
 const DOCUMENT_ROOT = "assets/dist";
@@ -42,9 +38,7 @@ export class LocalServerManager {
   }
 
   private createServer(port: number): AssetServer {
-    // The machine's own server component needs nothing of a device, so it is the default.
-    const factory = assetServers.isRegistered ? assetServers.get() : nodeAssetServers();
-    return factory.create({
+    return assetServers.get().create({
       port,
       documentRoot: DOCUMENT_ROOT,
       directoryIndex: DIRECTORY_INDEX,

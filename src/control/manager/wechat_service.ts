@@ -13,7 +13,7 @@ import {
   wechatSdk,
   type WechatResponse,
   type WechatSdk,
-} from "../../platform/wechat_sdk/device_wechat_sdk.tsx";
+} from "../../platform/wechat_sdk/index.ts";
 import { appSettings } from "../../settings.ts";
 import { LoginControl } from "../controllers/login.ts";
 import { RequestManager } from "../request/request_manager.ts";

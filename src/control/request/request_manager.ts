@@ -13,7 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type RequestParameters,
-} from "../../platform/http_client/undici_client.ts";
+} from "../../platform/http_client/index.ts";
 import { appSettings } from "../../settings.ts";
 import { StorageKey, StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DeviceClipboard, clipboard } from "../../platform/clipboard/index.ts";
+import { DeviceClipboard } from "../../platform/clipboard/device_clipboard.ts";
+import { clipboard } from "../../platform/clipboard/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { uiRuntime } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";

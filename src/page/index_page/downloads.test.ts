@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
 import {
-  DeviceExternalStorage,
   externalStorage,
   FileExistsError,
   type ExternalStorage,
-} from "../../platform/external_storage/device_external_storage.ts";
+} from "../../platform/external_storage/index.ts";
+import { DeviceExternalStorage } from "../../platform/external_storage/device_external_storage.ts";
 import { messages, uiRuntime } from "../../platform/ui/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { getPublicDownloadsDirectory, numberedName } from "./downloads.ts";

@@ -2,7 +2,7 @@
 // app's directory on the external storage; it is neither tested nor created, so a device without
 // it fails the save. An export never replaces an earlier file: a taken name gets a number.
 import { Tools } from "../../control/utils/tools.tsx";
-import { externalStorage, FileExistsError } from "../../platform/external_storage/device_external_storage.ts";
+import { externalStorage, FileExistsError } from "../../platform/external_storage/index.ts";
 import { logText } from "../../shared/log_text.ts";
 
 export const FALLBACK_DOWNLOADS_DIRECTORY = "/storage/emulated/0/Download";

@@ -3,10 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
-import {
-  DeviceExternalStorage,
-  externalStorage,
-} from "../../platform/external_storage/device_external_storage.ts";
+import { externalStorage } from "../../platform/external_storage/index.ts";
+import { DeviceExternalStorage } from "../../platform/external_storage/device_external_storage.ts";
 import { loading } from "../../platform/ui/index.ts";
 import { saveFileToAndroidDownloads } from "./downloads.ts";
 import { webMessageHandler, type BridgeHost } from "./web_message_bridge.ts";

@@ -3,7 +3,8 @@ import { FakeBackendClient, flush, freshLocalState, PATHS } from "../../../test/
 import type { StorageService } from "../../control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../../control/manager/storage_manager/user_storage_manager.ts";
 import { Tools } from "../../control/utils/tools.tsx";
-import { clipboard, DeviceClipboard } from "../../platform/clipboard/index.ts";
+import { DeviceClipboard } from "../../platform/clipboard/device_clipboard.ts";
+import { clipboard } from "../../platform/clipboard/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { Box, FunctionScreen, nav, uiRuntime } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";

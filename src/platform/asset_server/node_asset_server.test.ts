@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { nodeAssetServers, type AssetServer } from "./node_asset_server.ts";
+import { type AssetServer } from "./index.ts";
+import { nodeAssetServers } from "./node_asset_server.ts";
 import { freePort } from "../../../test/support/ports.ts";
 
 interface Answer {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../../settings.ts";
 import { devicePaths } from "../device_context.ts";
-import { deviceInformation, registerDeviceInformation } from "./simulated_device_info.ts";
+import { deviceInformation } from "./index.ts";
+import { registerDeviceInformation } from "./simulated_device_info.ts";
 
 const roots: string[] = [];
 

@@ -7,29 +7,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../atomic_file.ts";
 import type { DeviceContext } from "../device_context.ts";
-import { Facility } from "../facility.ts";
+import { deviceInformation, type AndroidDeviceInfo, type DeviceInfoSource } from "./index.ts";
 import type { DeviceSettings } from "../../settings.ts";
 import { setAside } from "../../shared/set_aside.ts";
-
-export interface AndroidDeviceInfo {
-  /** The Android API level. */
-  sdkInt: number;
-  /** The Android release version text. */
-  release: string;
-  model: string;
-  /** The hardware serial number. */
-  serialNumber: string;
-  /** The build identifier of the system image. */
-  id: string;
-  /** The device's own identifier for this app: 16 hexadecimal digits. */
-  androidId: string;
-}
-
-export interface DeviceInfoSource {
-  androidInfo(): Promise<AndroidDeviceInfo>;
-}
-
-export const deviceInformation = new Facility<DeviceInfoSource>("device information");
 
 interface DeviceIdentity {
   serialNumber: string;

@@ -6,33 +6,10 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { link, mkdir, open, stat, unlink } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { DeviceContext, DevicePaths } from "../device_context.ts";
-import { Facility } from "../facility.ts";
-
-/** Where the primary external storage is mounted, as the app sees it. */
-export const EXTERNAL_STORAGE_MOUNT = "/storage/emulated/0";
+import { EXTERNAL_STORAGE_MOUNT, externalStorage, FileExistsError, type ExternalStorage } from "./index.ts";
 
 /** Folders that Android makes on a new device's storage. */
 const STANDARD_FOLDERS = ["Download", "Music"];
-
-/** A write that would have replaced an existing file. */
-export class FileExistsError extends Error {
-  readonly code = "EEXIST";
-}
-
-export interface ExternalStorage {
-  /** The app's own directory on the primary external storage (…/Android/data/<package>/files). */
-  getExternalStorageDirectory(): Promise<string | undefined>;
-  /**
-   * Writes a new file at a device path, completely or not at all (a temporary file in the same
-   * folder, renamed when complete). The folder must exist. An existing file is never replaced:
-   * the write fails with a FileExistsError.
-   */
-  writeNewFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Whether a file or folder exists at the device path. */
-  exists(path: string): Promise<boolean>;
-}
-
-export const externalStorage = new Facility<ExternalStorage>("external storage");
 
 /** The device's storage inside its data folder. */
 export class DeviceExternalStorage implements ExternalStorage {

@@ -6,7 +6,8 @@ import { AUDIO_PICK_REQUEST, TavoIndexPageDou } from "../../page/tavo_index_page
 import { devicePaths, type DevicePaths } from "../device_context.ts";
 import { TestDisplay } from "../display/fake.ts";
 import { DeviceExternalStorage } from "../external_storage/device_external_storage.ts";
-import { DeviceFilePicker, filePicker, type HostFile, type PickRequest } from "./device_file_picker.tsx";
+import { filePicker, type PickRequest } from "./index.ts";
+import { DeviceFilePicker, type HostFile } from "./device_file_picker.tsx";
 import { uiRuntime } from "../ui/index.ts";
 
 let paths: DevicePaths;

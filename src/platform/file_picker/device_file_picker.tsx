@@ -5,30 +5,8 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { VNode } from "preact";
 import type { DeviceContext, DevicePaths } from "../device_context.ts";
-import { Facility } from "../facility.ts";
+import { filePicker, type FilePicker, type PickedFile, type PickRequest } from "./index.ts";
 import { Box, css, Screen, ScrollView, uiRuntime } from "../ui/index.ts";
-
-export interface PickRequest {
-  allowMultiple: boolean;
-  /** Extensions without the dot, in the order the app prefers them. */
-  allowedExtensions: string[];
-  /** Load the files' contents with the result. */
-  withData: boolean;
-}
-
-export interface PickedFile {
-  name: string;
-  size: number;
-  /** The contents, when asked for and loaded. */
-  bytes?: Uint8Array;
-}
-
-export interface FilePicker {
-  /** Undefined when the user cancels. */
-  pickFiles(request: PickRequest): Promise<PickedFile[] | undefined>;
-}
-
-export const filePicker = new Facility<FilePicker>("system file picker");
 
 /** A file on this machine, chosen outside the device (the desktop's own chooser). */
 export interface HostFile {

@@ -1,5 +1,4 @@
 // Package information: what the app's own manifest says about it.
-import type { DeviceContext } from "../device_context.ts";
 import { Facility } from "../facility.ts";
 
 export interface PackageInfo {
@@ -15,8 +14,3 @@ export interface PackageInfoSource {
 }
 
 export const packageInformation = new Facility<PackageInfoSource>("package information");
-
-export function registerPackageInformation(ctx: DeviceContext): void {
-  const { appName, packageName, version } = ctx.settings.package;
-  packageInformation.register({ fromPlatform: async () => ({ appName, packageName, version }) });
-}

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings, mergeSettings, type DeviceSettings } from "../../settings.ts";
 import { devicePaths, type DevicePaths } from "../device_context.ts";
 import { TestDisplay } from "../display/fake.ts";
-import { permissions, registerPermissions, type DevicePermissions } from "./device_permissions.tsx";
+import { permissions } from "./index.ts";
+import { registerPermissions, type DevicePermissions } from "./device_permissions.tsx";
 import { uiRuntime } from "../ui/index.ts";
 
 let paths: DevicePaths;

@@ -8,21 +8,9 @@ import { join } from "node:path";
 import type { VNode } from "preact";
 import type { DeviceContext, DevicePaths } from "../device_context.ts";
 import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatus } from "../../settings.ts";
-import { Facility } from "../facility.ts";
+import { permissions, type PermissionService } from "./index.ts";
 import { setAside } from "../../shared/set_aside.ts";
 import { Box, css, Screen, uiRuntime } from "../ui/index.ts";
-
-export type { Permission, PermissionStatus };
-
-export interface PermissionService {
-  status(permission: Permission): Promise<PermissionStatus>;
-  /** Asks the user when the system still may; resolves with the status afterwards. */
-  request(permission: Permission): Promise<PermissionStatus>;
-  /** Opens the app's page in the system settings; resolves once it is open. */
-  openAppSettings(): Promise<boolean>;
-}
-
-export const permissions = new Facility<PermissionService>("runtime permissions");
 
 /** The SDK levels from which each permission exists on Android (and up to which it matters). */
 function existsOn(permission: Permission, sdkInt: number): boolean {

@@ -13,12 +13,3 @@ export interface PlainHttpClient {
 }
 
 export const plainHttp = new Facility<PlainHttpClient>("plain HTTP client");
-
-export class FetchHttpClient implements PlainHttpClient {
-  async postEmpty(url: string, options: { timeoutMs: number }): Promise<PlainHttpResponse> {
-    const response = await fetch(url, { method: "POST", signal: AbortSignal.timeout(options.timeoutMs) });
-    const body = await response.text();
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    return { status: response.status, body };
-  }
-}

@@ -1,5 +1,7 @@
 // System services of the device that the app steers: the orientation lock and the status-bar
 // style (system chrome), leaving the app (system navigator) and the application lifecycle.
+// They are plain singletons, not facilities: they hold no resource of the machine, only state that
+// the app sets and the display reads, so one implementation serves the device and the tests alike.
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
 export interface SystemUiOverlayStyle {
@@ -108,3 +110,4 @@ class AppLifecycle {
 }
 
 export const appLifecycle = new AppLifecycle();
+export { WidgetsBinding } from "./binding.ts";

@@ -6,6 +6,7 @@ export type { BuildContext, DialogOptions } from "./navigator.ts";
 export { Get } from "./service_locator.ts";
 export { w, h, sp, screenWidth, screenHeight, statusBarHeight } from "./screen_util.ts";
 export { css, WHITE, TRANSPARENT, RED } from "./color.ts";
+export type { LoadingStyle } from "./loading.tsx";
 export { TextEditingController, digitsOnly, lengthLimit, type InputFilter } from "./text_controller.ts";
 export * from "./widgets.tsx";
 export { uiRuntime };

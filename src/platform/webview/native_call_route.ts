@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { jsonPieces, parseJsonBody } from "./json_body.ts";
-import type { AssetRoute } from "../asset_server/node_asset_server.ts";
+import type { AssetRoute } from "../asset_server/index.ts";
 import { errorText, ScriptCallError, type ScriptHandlers } from "./script_handlers.ts";
 
 const TICKET_LIFETIME_MS = 30_000;

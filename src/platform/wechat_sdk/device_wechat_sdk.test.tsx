@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestDisplay } from "../display/fake.ts";
 import { uiRuntime } from "../ui/index.ts";
-import { DeviceWechatSdk, type WechatResponse } from "./device_wechat_sdk.tsx";
+import { type WechatResponse } from "./index.ts";
+import { DeviceWechatSdk } from "./device_wechat_sdk.tsx";
 
 let display: TestDisplay;
 

@@ -3,66 +3,20 @@
 // default the device reports it missing. The launcher can give the device a simulated WeChat app
 // whose authorisation sheet the device draws on its own system layer.
 import type { VNode } from "preact";
-import { Facility } from "../facility.ts";
+import {
+  type WechatAuthRequest,
+  type WechatCodeIssuer,
+  type WechatRegistration,
+  type WechatResponse,
+  type WechatResponseListener,
+  type WechatSdk,
+  WECHAT_AUTH_DENIED,
+  WECHAT_COMM_ERROR,
+  WECHAT_OK,
+  WECHAT_USER_CANCEL,
+} from "./index.ts";
+import { ResponseListeners } from "./response_listeners.ts";
 import { Box, Column, Gap, Row, Screen, Text, uiRuntime } from "../ui/index.ts";
-
-export interface WechatRegistration {
-  appId: string;
-  doOnAndroid: boolean;
-  doOnIOS: boolean;
-  universalLink?: string;
-}
-
-export interface WechatAuthRequest {
-  scope: string;
-  state: string;
-  /** The SDK's non-automatic flag. */
-  nonAutomatic: boolean;
-}
-
-/** Error codes the WeChat app answers with. */
-export const WECHAT_OK = 0;
-export const WECHAT_USER_CANCEL = -2;
-export const WECHAT_AUTH_DENIED = -4;
-/** The WeChat app could not complete the request (here: it could not issue a code). */
-export const WECHAT_COMM_ERROR = -1;
-
-/** What the WeChat app sends back; only "auth" responses answer an authorisation request. */
-export type WechatResponse =
-  { kind: "auth"; errCode: number; code?: string; state?: string } | { kind: "other"; errCode: number };
-
-export type WechatResponseListener = (response: WechatResponse) => void;
-
-export interface WechatSdk {
-  register(registration: WechatRegistration): Promise<boolean>;
-  isWechatInstalled(): Promise<boolean>;
-  /** Hands the request to the WeChat app; false when it could not be sent. */
-  sendAuth(request: WechatAuthRequest): Promise<boolean>;
-  /** Adds a listener for every response; the result removes it again. */
-  addResponseListener(listener: WechatResponseListener): () => void;
-}
-
-export const wechatSdk = new Facility<WechatSdk>("WeChat Open SDK bridge");
-
-class ResponseListeners {
-  private listeners = new Set<WechatResponseListener>();
-
-  add(listener: WechatResponseListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get count(): number {
-    return this.listeners.size;
-  }
-
-  emit(response: WechatResponse): void {
-    for (const listener of [...this.listeners]) listener(response);
-  }
-}
-
-/** Issues one-time authorisation codes that WeChat's (stand-in) token endpoint will accept. */
-export type WechatCodeIssuer = (appId: string) => string | Promise<string>;
 
 export interface DeviceWechatOptions {
   /** The simulated WeChat app; without it the device has no WeChat installed. */
@@ -173,47 +127,4 @@ function SheetButton(props: { label: string; color: number; textColor: number; o
       <Text text={props.label} size={15} weight={500} color={props.textColor} />
     </Box>
   );
-}
-
-/** A bridge for tests: installed or not, records what it was given, answers when told to. */
-export class FakeWechatSdk implements WechatSdk {
-  readonly registrations: WechatRegistration[] = [];
-  readonly sentRequests: WechatAuthRequest[] = [];
-  private readonly listeners = new ResponseListeners();
-
-  constructor(
-    public installed = true,
-    public sendSucceeds = true,
-  ) {}
-
-  get listenerCount(): number {
-    return this.listeners.count;
-  }
-
-  get lastState(): string | undefined {
-    return this.sentRequests.at(-1)?.state;
-  }
-
-  async register(registration: WechatRegistration): Promise<boolean> {
-    this.registrations.push(registration);
-    return true;
-  }
-
-  async isWechatInstalled(): Promise<boolean> {
-    return this.installed;
-  }
-
-  async sendAuth(request: WechatAuthRequest): Promise<boolean> {
-    this.sentRequests.push(request);
-    return this.sendSucceeds;
-  }
-
-  addResponseListener(listener: WechatResponseListener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  /** Delivers a response as the WeChat app would. */
-  respond(response: WechatResponse): void {
-    this.listeners.emit(response);
-  }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../../app_config.ts";
 import { credentialStorage } from "../../../platform/credentials/index.ts";
 import { devicePaths, type DeviceContext } from "../../../platform/device_context.ts";
-import { deviceInformation } from "../../../platform/device_info/simulated_device_info.ts";
+import { deviceInformation } from "../../../platform/device_info/index.ts";
 import { registerCredentialStorage } from "../../../platform/credentials/encrypted_store.ts";
 import { FAKE_DEVICE, installLocalStateFakes } from "../../../platform/local_state_fakes.ts";
 import { packageInformation } from "../../../platform/package_info/index.ts";

@@ -5,13 +5,10 @@
 import type { ToolFlutterInitDataResponse as InitData } from "../../response/tool_flutter_init_data_response.ts";
 import { ToolFlutterInitDataResponse } from "../../response/tool_flutter_init_data_response.ts";
 import { credentialStorage, type CredentialStore } from "../../../platform/credentials/index.ts";
-import {
-  deviceInformation,
-  type DeviceInfoSource,
-} from "../../../platform/device_info/simulated_device_info.ts";
+import { deviceInformation, type DeviceInfoSource } from "../../../platform/device_info/index.ts";
 import { packageInformation } from "../../../platform/package_info/index.ts";
 import { preferenceStore, type PreferenceStore } from "../../../platform/preferences/index.ts";
-import { Get } from "../../../platform/ui/service_locator.ts";
+import { Get } from "../../../platform/ui/index.ts";
 import { logText } from "../../../shared/log_text.ts";
 
 /** The keys of the store that more than one part of the app reads or writes. */
