@@ -8,17 +8,16 @@ import { LoginControl } from "../src/control/controllers/login.ts";
 import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../src/control/manager/storage_manager/user_storage_manager.ts";
 import { WechatService } from "../src/control/manager/wechat_service.ts";
-import { RequestManager, resetRequestManager } from "../src/control/request/request_manager.ts";
-import { RTAddEncrypt } from "../src/control/utils/encrypt_manager.ts";
+import { RequestManager } from "../src/control/request/request_manager.ts";
 import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
 import { TestDisplay } from "../src/platform/display/fake.ts";
 import { FetchHttpClient } from "../src/platform/plain_http/fetch_client.ts";
 import { plainHttp } from "../src/platform/plain_http/index.ts";
-import { Get } from "../src/platform/ui/service_locator.ts";
 import { nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { wechatSdk } from "../src/platform/wechat_sdk/index.ts";
 import { DeviceWechatSdk } from "../src/platform/wechat_sdk/device_wechat_sdk.tsx";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
+import { resetApp } from "../test/support/app_fixture.ts";
 import { startRequestLayer } from "../test/support/request_layer.ts";
 import { startTestBackend, type TestBackend } from "./testing/fixture.ts";
 
@@ -33,6 +32,7 @@ beforeEach(async () => {
   // The app signs its SMS request with the real time.
   t.clock.now = Date.now();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  resetApp();
   useSettings(
     mergeSettings(defaultSettings(), {
       baseUrl: `${t.backend.url}/`,
@@ -46,12 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  uiRuntime.reset();
-  WechatService.reset();
-  resetRequestManager();
-  RTAddEncrypt.reset();
-  Get.reset();
-  useSettings(defaultSettings());
+  resetApp();
   vi.restoreAllMocks();
   await t.stop();
 });

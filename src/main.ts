@@ -1,7 +1,10 @@
 // The app's entry point and its root.
 import { applyAppStatusBarStyle, APP_LOADING_STYLE } from "./app_style.ts";
 import { LocalServerManager } from "./control/manager/local_server_manager.ts";
+import { routes, type RouteTable } from "./control/routes.ts";
+import { TavoHomeView } from "./page/tavo_home_view.tsx";
 import { TavoInitView } from "./page/tavo_init_view.tsx";
+import { TavoLoginView } from "./page/tavo_login_view.tsx";
 import { WidgetsBinding } from "./platform/system/index.ts";
 import type { Display } from "./platform/display/index.ts";
 import {
@@ -10,7 +13,7 @@ import {
   type AppLifecycleObserver,
   type AppLifecycleState,
 } from "./platform/system/index.ts";
-import { loading, nav, uiRuntime } from "./platform/ui/index.ts";
+import { loading, uiRuntime } from "./platform/ui/index.ts";
 import { useSettings, type Settings } from "./settings.ts";
 
 /** One platform implementation that the device offers the app, registered before start-up. */
@@ -27,6 +30,13 @@ export interface MainOptions {
 
 export const APP_TITLE = "Quorvilab";
 
+/** The screens behind the routes the controllers ask for. */
+export const APP_ROUTES: RouteTable = {
+  launch: () => new TavoInitView(),
+  login: () => new TavoLoginView(),
+  home: () => new TavoHomeView(),
+};
+
 /** The root of the app: title, overlay, first page, and the lifecycle watch. */
 export class MyApp implements AppLifecycleObserver {
   constructor() {
@@ -40,7 +50,7 @@ export class MyApp implements AppLifecycleObserver {
   run(display: Display): void {
     uiRuntime.title = APP_TITLE;
     uiRuntime.attach(display);
-    nav.replaceAll(new TavoInitView());
+    void routes.replaceAll("launch");
   }
 }
 
@@ -56,6 +66,7 @@ function registerPlatform(registrations: PlatformRegistration[]): void {
 
 export async function main(options: MainOptions): Promise<MyApp> {
   useSettings(options.settings);
+  routes.bind(APP_ROUTES);
   registerPlatform(options.registrations);
   WidgetsBinding.ensureInitialized();
   LocalServerManager.instance.initServer();

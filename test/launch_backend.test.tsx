@@ -1,6 +1,7 @@
 // The launch screen with the real launch steps in plain Node: the real cipher, configuration,
 // store service, backend client and remote configuration, against a small backend on loopback
 // that answers the start-up data request, or refuses it with a rejected envelope.
+import { resetApp } from "./support/app_fixture.ts";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,7 +12,7 @@ import { TestDisplay } from "../src/platform/display/fake.ts";
 import { httpClients } from "../src/platform/http_client/index.ts";
 import { undiciHttpClientFactory } from "../src/platform/http_client/undici_client.ts";
 import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
-import { Get, loading, messages, nav, uiRuntime } from "../src/platform/ui/index.ts";
+import { loading, messages, nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { FakeWebViewFactory } from "../src/platform/webview/fake.ts";
 import { webViews } from "../src/platform/webview/index.ts";
 import { wechatSdk } from "../src/platform/wechat_sdk/index.ts";
@@ -48,8 +49,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
   const { port } = server.address() as AddressInfo;
+  resetApp();
   useSettings(mergeSettings(settings, { baseUrl: `http://127.0.0.1:${port}/` }));
-  Get.reset();
   installLocalStateFakes();
   httpClients.register(undiciHttpClientFactory);
   wechatSdk.register(new FakeWechatSdk());
@@ -62,7 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

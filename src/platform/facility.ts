@@ -1,10 +1,14 @@
 // A platform facility: one implementation registered by the platform layer at start-up (the real
 // device's or a test's fake), looked up by the Parts where they use it.
 
+const everyFacility = new Set<Facility<unknown>>();
+
 export class Facility<T> {
   private impl: T | undefined;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    everyFacility.add(this);
+  }
 
   register(impl: T): void {
     this.impl = impl;
@@ -23,4 +27,9 @@ export class Facility<T> {
   reset(): void {
     this.impl = undefined;
   }
+}
+
+/** Test helper: forget the implementations of every facility. */
+export function resetFacilities(): void {
+  for (const facility of everyFacility) facility.reset();
 }

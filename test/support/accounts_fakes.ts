@@ -1,5 +1,6 @@
 // Test stand-ins for the account flows: a backend client that answers from a script and records
 // each operation with its parameters, and the local state (stores and session) made fresh.
+import { resetApp } from "./app_fixture.ts";
 import { vi } from "vitest";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../../src/control/manager/storage_manager/user_storage_manager.ts";
@@ -90,9 +91,9 @@ export class FakeBackendClient {
   }
 }
 
-/** Fresh in-memory stores with the key-value store service registered and nobody signed in. */
+/** A fresh app with in-memory stores, the key-value store service registered and nobody signed in. */
 export async function freshLocalState(): Promise<LocalStateFakes & { storage: StorageService }> {
-  Get.reset();
+  resetApp();
   const fakes = installLocalStateFakes();
   const storage = Get.put(await new StorageService().init());
   UserStorageManager.clear();

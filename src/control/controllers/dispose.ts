@@ -1,8 +1,8 @@
 // Ending a user's presence on the device. Sign-out is purely local; account deletion asks the
 // backend first and cleans up only once it has confirmed. Both empty the whole key-value store and
 // start the app over at a new launch screen, which then asks for consent again.
-import { loading, nav } from "../../platform/ui/index.ts";
-import { TavoInitView } from "../../page/tavo_init_view.tsx";
+import { loading } from "../../platform/ui/index.ts";
+import { routes } from "../routes.ts";
 import { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RequestManager } from "../request/request_manager.ts";
@@ -17,7 +17,7 @@ export class DisposeControl {
     // The store's in-memory view is empty at once, before the new launch screen reads its flag;
     // the persistent clearing finishes in the background.
     void StorageService.to.cleanAll();
-    void nav.replaceAll(new TavoInitView());
+    void routes.replaceAll("launch");
   }
 
   async disposeCancelAccount(onDeleted: () => unknown): Promise<void> {

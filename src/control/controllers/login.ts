@@ -2,10 +2,8 @@
 // the login method screen, automatic sign-in, phone and one-click login, and the SMS code request
 // with its signature. Every fresh login stores its user and then runs the automatic sign-in,
 // whose success alone leads to the home screen. The server's own failure texts are never shown.
-import { loading, nav } from "../../platform/ui/index.ts";
+import { loading } from "../../platform/ui/index.ts";
 import { appSettings } from "../../settings.ts";
-import { TavoHomeView } from "../../page/tavo_home_view.tsx";
-import { TavoLoginView } from "../../page/tavo_login_view.tsx";
 import { StorageKey, StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RequestManager, SESSION_REJECTED } from "../request/request_manager.ts";
@@ -13,6 +11,7 @@ import type { ToolUserDetailResponse } from "../response/tool_user_detail_respon
 import { LOGIN_FLOW, startUnlessBusy } from "../utils/flights.ts";
 import { Tools } from "../utils/tools.tsx";
 import { startDetached } from "./dispose.ts";
+import { routes } from "../routes.ts";
 
 const COUNTRY_CODE = "86";
 const LOGIN_FAILED = "登录失败，请稍后重试";
@@ -30,7 +29,7 @@ export class LoginControl {
       startDetached(LoginControl.autoLogin);
       return;
     }
-    void nav.replaceAll(new TavoLoginView());
+    void routes.replaceAll("login");
   }
 
   static async autoLogin(): Promise<void> {
@@ -43,13 +42,13 @@ export class LoginControl {
       console.log("自动登录被拒绝，已清除保存的登录信息");
       UserStorageManager.clear();
       loading.dismiss();
-      void nav.replaceAll(new TavoLoginView());
+      void routes.replaceAll("login");
       return;
     }
     if (record?.userVo) {
       UserStorageManager.saveUserInfo(record.userTokenVo?.token, record.userVo);
       loading.dismiss();
-      void nav.replaceAll(new TavoHomeView());
+      void routes.replaceAll("home");
       return;
     }
     loading.dismiss();
