@@ -1,20 +1,22 @@
 // The local backend on its own (`npm run backend`), for a device elsewhere:
 //
-//   tsx backend/cli.ts [--host ADDRESS] [--port PORT] [--data-dir DIR] [--print-sms]
+//   tsx backend/cli.ts [--host ADDRESS] [--port PORT] [--data-dir DIR] [--settings FILE] [--print-sms]
 //
 // DIR is the device's data folder, as for the launcher; the database lives in its backend/ folder.
+// FILE holds settings over the committed defaults, checked as the launcher checks its own.
+// It loads neither the app nor the device: only the backend and the settings.
 // It prints its address and runs until Ctrl+C. There is no SMS gateway: without --print-sms a
 // login code reaches nobody; with it this terminal is the gateway and shows each delivery.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { defaultDataDir } from "../src/host/cli.ts";
-import { defaultSettings } from "../src/settings.ts";
+import { defaultDataDir } from "../src/shared/data_paths.ts";
+import { defaultSettings, mergeSettings, readSettingsFile } from "../src/settings.ts";
 import { serveBackend, type ServeOptions } from "./serve.ts";
 import { installBoundedConsole } from "../src/shared/bounded_console.ts";
 
 const BACKEND_USAGE =
-  "usage: npm run backend -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--print-sms]";
+  "usage: npm run backend -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--settings FILE] [--print-sms]";
 
 function parsePort(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -33,11 +35,12 @@ async function run(argv: string[]): Promise<number> {
         host: { type: "string" },
         port: { type: "string" },
         "data-dir": { type: "string" },
+        settings: { type: "string" },
         "print-sms": { type: "boolean", default: false },
       },
     });
     options = {
-      settings: defaultSettings(),
+      settings: mergeSettings(defaultSettings(), await readSettingsFile(values.settings)),
       dataDir: resolve(values["data-dir"] ?? defaultDataDir(process.env)),
       host: values.host,
       port: parsePort(values.port),

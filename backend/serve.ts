@@ -1,6 +1,6 @@
 // Runs the local backend in the foreground: prints where it listens, stops on Ctrl+C. Used by
-// `npm run backend` (backend/cli.ts) and by the launcher's `backend` command.
-import { devicePaths } from "../src/platform/device_context.ts";
+// `npm run backend` (backend/cli.ts).
+import { devicePaths } from "../src/shared/data_paths.ts";
 import { startBackend, type Backend, type BackendSettings } from "./server.ts";
 import { maskPhone } from "./sms.ts";
 

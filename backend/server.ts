@@ -16,9 +16,9 @@ import {
   readForm,
   Rejection,
   SUCCESS_CODE,
-  wireCipher,
+  payloadCipher,
   type Envelope,
-  type WireCipher,
+  type PayloadCipher,
   type WireSettings,
 } from "./wire.ts";
 import { logText } from "../src/shared/log_text.ts";
@@ -65,7 +65,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host ?? "127.0.0.1";
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const cipher = wireCipher(options.settings);
+  const cipher = payloadCipher(options.settings);
   const store = new BackendStore(options.dataDir, log);
   const wechat = new WechatStandIn(store, now);
   const deliver = options.deliverSms ?? (() => log("没有短信通道：验证码未投递"));
@@ -177,7 +177,7 @@ function isSignedInAnswer(path: string): boolean {
   return path === "/tool/user/login/v1" || path === "/tool/user/autoLogin" || path === "/api/user/get";
 }
 
-function sendEnvelope(response: ServerResponse, cipher: WireCipher, envelope: Envelope): void {
+function sendEnvelope(response: ServerResponse, cipher: PayloadCipher, envelope: Envelope): void {
   const body = encodeEnvelope(cipher, envelope);
   response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
   response.end(body);

@@ -4,11 +4,10 @@
 // under the response key.
 import busboy from "busboy";
 import type { IncomingMessage } from "node:http";
-import { cbcKey, decryptCbc, encryptCbc, type CbcKey } from "../src/protocol/aes_cbc.ts";
-import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
+import { open, seal, type Envelope, type PayloadCipher } from "../src/protocol/payload.ts";
 import type { Settings } from "../src/settings.ts";
 
-export const SUCCESS_CODE = 1000;
+export { payloadCipher, SUCCESS_CODE, type Envelope, type PayloadCipher } from "../src/protocol/payload.ts";
 
 /** Result codes of the envelopes this backend rejects with. */
 export const ErrorCode = {
@@ -19,13 +18,6 @@ export const ErrorCode = {
   badCode: 1005,
   serverError: 1099,
 } as const;
-
-export interface Envelope {
-  code: number;
-  message: string;
-  data: unknown;
-  login: boolean;
-}
 
 /** A refusal that the client gets as an envelope with this code and message. */
 export class Rejection extends Error {
@@ -39,28 +31,16 @@ export class Rejection extends Error {
 
 export type WireSettings = Pick<Settings, "requestKey" | "requestIv" | "responseKey" | "responseIv">;
 
-export interface WireCipher {
-  request: CbcKey;
-  response: CbcKey;
-}
-
-export function wireCipher(settings: WireSettings): WireCipher {
-  return {
-    request: cbcKey(settings.requestKey, settings.requestIv),
-    response: cbcKey(settings.responseKey, settings.responseIv),
-  };
-}
-
-export function encodeEnvelope(cipher: WireCipher, envelope: Envelope): string {
-  return encodeBase64(encryptCbc(cipher.response, Buffer.from(JSON.stringify(envelope), "utf8")));
+export function encodeEnvelope(cipher: PayloadCipher, envelope: Envelope): string {
+  return seal(cipher.response, JSON.stringify(envelope));
 }
 
 /** The parameter object inside "req"; every fault of the field is a Rejection. */
-export function decryptParams(cipher: WireCipher, req: string | undefined): Record<string, unknown> {
+export function decryptParams(cipher: PayloadCipher, req: string | undefined): Record<string, unknown> {
   if (req === undefined || req === "") throw new Rejection(ErrorCode.badRequest, "缺少请求参数");
   let text: string;
   try {
-    text = decryptCbc(cipher.request, decodeBase64Strict(req)).toString("utf8");
+    text = open(cipher.request, req).toString("utf8");
   } catch {
     throw new Rejection(ErrorCode.badRequest, "请求参数无法解密");
   }

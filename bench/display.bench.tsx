@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
-import { findChromium } from "../scripts/prepare.mjs";
+import { findChromium } from "../src/host/programs.mjs";
 import { ChromiumDisplay, QUIET_FLAGS } from "../src/platform/display/chromium/chromium_display.ts";
 import { Box, nav, Screen, Text, uiRuntime } from "../src/platform/ui/index.ts";
 import { defaultSettings } from "../src/settings.ts";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startTestBackend } from "../backend/testing/fixture.ts";
-import { devicePaths } from "../src/platform/device_context.ts";
+import { devicePaths } from "../src/shared/data_paths.ts";
 import { FilePreferenceStore, preferenceFilePath } from "../src/platform/preferences/file_store.ts";
 import { defaultSettings, mergeSettings } from "../src/settings.ts";
 

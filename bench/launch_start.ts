@@ -5,7 +5,7 @@
 //
 //   tsx bench/launch_start.ts '{"settings": {...}, "dataDir": "..."}'
 import { performance } from "node:perf_hooks";
-import { findChromium } from "../scripts/prepare.mjs";
+import { findChromium } from "../src/host/programs.mjs";
 import { InitControl } from "../src/control/controllers/init.ts";
 import { launchDevice } from "../src/host/launch.ts";
 import { TavoLoginView } from "../src/page/tavo_login_view.tsx";

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { findChromium } from "../scripts/prepare.mjs";
+import { findChromium } from "../src/host/programs.mjs";
 import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
 import { LiveView } from "../src/platform/display/live_view/live_view.ts";
 import { notifications } from "../src/platform/system/notifications.tsx";

@@ -5,7 +5,7 @@ import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "./prepare.mjs";
+import { findChromium } from "../src/host/programs.mjs";
 
 const IMAGES = fileURLToPath(new URL("../assets/img/", import.meta.url));
 const ACCENT = "#7C3AED";

@@ -5,8 +5,9 @@
 // one line that what needs it is skipped.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium, findXvfb } from "../src/host/programs.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -33,19 +34,6 @@ function ensurePackages() {
   say("installing npm packages (npm ci)");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) fail("npm ci failed");
-}
-
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
 }
 
 function hasCjkFont() {
@@ -111,13 +99,6 @@ function newestFileTime(dir) {
     if (entry.isFile()) newest = Math.max(newest, mtime(join(entry.parentPath, entry.name)));
   }
   return newest;
-}
-
-export function findXvfb(env = process.env) {
-  return (env.PATH ?? "")
-    .split(delimiter)
-    .map((dir) => join(dir, "Xvfb"))
-    .find((path) => existsSync(path));
 }
 
 function ensureVirtualDisplay() {

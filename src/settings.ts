@@ -6,6 +6,7 @@
 // committed defaults, every settings file and every merged result are checked against it, so a
 // mistyped key or a value of the wrong kind stops the launch with a line that names it.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 
@@ -178,4 +179,16 @@ export function useSettings(settings: Settings): void {
 export function appSettings(): Settings {
   current ??= defaultSettings();
   return current;
+}
+
+/** The overrides of a --settings file, checked against the schema; none without a file. */
+export async function readSettingsFile(path: string | undefined): Promise<SettingsOverrides> {
+  if (!path) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path, "utf8"));
+  } catch (error) {
+    throw new Error(`the settings file ${path} could not be read: ${(error as Error).message}`);
+  }
+  return parseSettingsOverrides(parsed, `the settings file ${path}`);
 }

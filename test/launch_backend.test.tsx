@@ -5,7 +5,7 @@ import { resetApp } from "./support/app_fixture.ts";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeEnvelope, wireCipher, type Envelope } from "../backend/wire.ts";
+import { encodeEnvelope, payloadCipher, type Envelope } from "../backend/wire.ts";
 import { TavoInitView } from "../src/page/tavo_init_view.tsx";
 import { TavoLoginView } from "../src/page/tavo_login_view.tsx";
 import { TestDisplay } from "../src/platform/display/fake.ts";
@@ -40,7 +40,7 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === "/tool/ft/loadData") loadDataRequests += 1;
     request.resume();
-    request.on("end", () => response.end(encodeEnvelope(wireCipher(settings), answer)));
+    request.on("end", () => response.end(encodeEnvelope(payloadCipher(settings), answer)));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 });

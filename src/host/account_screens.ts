@@ -10,7 +10,7 @@ import { ClockLoginPhoneView } from "../page/tavo_login_phone_view.tsx";
 import { TavoLoginView } from "../page/tavo_login_view.tsx";
 import { nav } from "../platform/ui/index.ts";
 import { DeviceWechatSdk } from "../platform/wechat_sdk/device_wechat_sdk.tsx";
-import type { ScreenScenario } from "./screens.ts";
+import type { ScreenScenario } from "./screen_scenario.ts";
 import type { ScreenDriver } from "./screen_driver.ts";
 
 const loginView = new TavoLoginView();

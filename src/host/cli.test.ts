@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultSettings, mergeSettings } from "../settings.ts";
-import { defaultDataDir, parseLauncherArgs, runLauncher } from "./cli.ts";
+import { defaultDataDir } from "../shared/data_paths.ts";
+import { parseLauncherArgs, runLauncher } from "./cli.ts";
 
 describe("the launcher's command line", () => {
   it.each([
@@ -18,7 +19,6 @@ describe("the launcher's command line", () => {
   it("takes its flags, and runs headless by itself when there is no screen", () => {
     const withScreen = { DISPLAY: ":0", HOME: "/home/ann" };
     expect(parseLauncherArgs([], withScreen)).toMatchObject({
-      command: "app",
       headless: false,
       dataDir: "/home/ann/.local/share/quorvilab",
     });
@@ -36,7 +36,7 @@ describe("the launcher's command line", () => {
     });
     expect(parseLauncherArgs([], { WAYLAND_DISPLAY: "wayland-0", HOME: "/h" }).headless).toBe(false);
     expect(parseLauncherArgs([], { HOME: "/h" })).toMatchObject({ headless: true, headlessAsked: false });
-    expect(parseLauncherArgs(["backend"], { HOME: "/h" }).command).toBe("backend");
+    expect(() => parseLauncherArgs(["backend"], { HOME: "/h" })).toThrow("unknown command: backend");
   });
 
   it("takes each --media-dir as an absolute folder, in the order given", () => {

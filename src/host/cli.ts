@@ -4,7 +4,6 @@
 //   tsx src/host/cli.ts [--headless] [--live-view] [--data-dir DIR] [--settings FILE]
 //                       [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat]
 //                       [--media-dir DIR]...
-//   tsx src/host/cli.ts backend        the local backend alone
 //
 // Without --backend the app talks to the local backend (backend/) running in this process, and
 // its SMS codes arrive as device notifications; --backend URL points the app at another backend.
@@ -18,22 +17,20 @@
 //
 // It reads no environment but DISPLAY / WAYLAND_DISPLAY (is there a screen?), XDG_DATA_HOME and
 // HOME (where the data folder lives) and CHROMIUM_PATH (which browser), and passes nothing on.
-import { readFile, stat } from "node:fs/promises";
-import { homedir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { findChromium } from "../../scripts/prepare.mjs";
-import { serveBackend } from "../../backend/serve.ts";
+import { findChromium } from "./programs.mjs";
 import { startBackend } from "../../backend/server.ts";
-import { devicePaths } from "../platform/device_context.ts";
+import { defaultDataDir, devicePaths } from "../shared/data_paths.ts";
 import { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/system/notifications.tsx";
 import type { WechatCodeIssuer } from "../platform/wechat_sdk/index.ts";
 import {
   defaultSettings,
   mergeSettings,
-  parseSettingsOverrides,
+  readSettingsFile,
   type Settings,
   type SettingsOverrides,
 } from "../settings.ts";
@@ -43,7 +40,6 @@ import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
 
 export interface LauncherOptions {
-  command: "app" | "backend";
   headless: boolean;
   /** The user asked for headless, rather than the machine having no screen. */
   headlessAsked: boolean;
@@ -67,15 +63,6 @@ type Environment = Record<string, string | undefined>;
 export const USAGE =
   "usage: npm start -- [--headless] [--live-view] [--data-dir DIR] [--settings FILE] [--chromium PATH] [--commands-from-stdin] [--backend URL] [--wechat] [--media-dir DIR]...";
 
-/** The data folder: quorvilab under the user's data home (XDG_DATA_HOME, else ~/.local/share). */
-export function defaultDataDir(env: Environment): string {
-  const dataHome =
-    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
-      ? env.XDG_DATA_HOME
-      : join(env.HOME || homedir(), ".local", "share");
-  return join(dataHome, "quorvilab");
-}
-
 export function parseLauncherArgs(argv: string[], env: Environment): LauncherOptions {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -92,12 +79,11 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
       "media-dir": { type: "string", multiple: true, default: [] },
     },
   });
-  if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== "backend")) {
+  if (positionals.length > 0) {
     throw new Error(`unknown command: ${positionals.join(" ")}`);
   }
   const hasScreen = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const options: LauncherOptions = {
-    command: positionals[0] === "backend" ? "backend" : "app",
     headless: values.headless || values["live-view"] || !hasScreen,
     headlessAsked: values.headless,
     liveView: values["live-view"] || !hasScreen,
@@ -114,17 +100,6 @@ export function parseLauncherArgs(argv: string[], env: Environment): LauncherOpt
     throw new Error("--wechat needs the embedded backend, whose WeChat stand-in issues the codes");
   }
   return options;
-}
-
-async function readSettingsFile(path: string | undefined): Promise<SettingsOverrides> {
-  if (!path) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(path, "utf8"));
-  } catch (error) {
-    throw new Error(`the settings file ${path} could not be read: ${(error as Error).message}`);
-  }
-  return parseSettingsOverrides(parsed, `the settings file ${path}`);
 }
 
 /** A mistyped --media-dir would only show as an empty picker later: it stops the launch instead. */
@@ -192,11 +167,6 @@ export async function startEmbeddedBackend(
 }
 
 /** The `backend` command: the local backend alone, for a device elsewhere. */
-async function runBackendOnly(settings: Settings, dataDir: string): Promise<number> {
-  await serveBackend({ settings, dataDir, printSms: false });
-  return 0;
-}
-
 /** Headless runs have no window to look at: the launcher says where the screen can be seen. */
 function announceHeadless(options: LauncherOptions, liveView: LiveView | undefined): void {
   const why = options.liveViewAsked
@@ -285,10 +255,6 @@ export async function runLauncher(argv: string[], env: Environment): Promise<num
     return 2;
   }
   try {
-    if (options.command === "backend") {
-      const settings = mergeSettings(defaultSettings(), await readSettingsFile(options.settingsFile));
-      return await runBackendOnly(settings, options.dataDir);
-    }
     return await runApp(options, env);
   } catch (error) {
     for (const line of (error as Error).message.split("\n")) console.error(`[launcher] ${line}`);

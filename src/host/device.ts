@@ -4,7 +4,8 @@
 import type { PlatformRegistration } from "../main.ts";
 import type { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { chromiumSurface } from "../platform/display/chromium/surface.ts";
-import { devicePaths, type DeviceContext } from "../platform/device_context.ts";
+import { devicePaths } from "../shared/data_paths.ts";
+import { type DeviceContext } from "../platform/device_context.ts";
 import { registerDeviceInformation } from "../platform/device_info/simulated_device_info.ts";
 import { registerCredentialStorage } from "../platform/credentials/encrypted_store.ts";
 import { registerHttpClient } from "../platform/http_client/undici_client.ts";

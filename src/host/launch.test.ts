@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it, vi } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "./programs.mjs";
 import { defaultSettings } from "../settings.ts";
 import { launchDevice } from "./launch.ts";
 

@@ -7,22 +7,16 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium, findXvfb } from "../../scripts/prepare.mjs";
+import { findChromium, findXvfb } from "./programs.mjs";
 import { defaultSettings, mergeSettings } from "../settings.ts";
 import { startEmbeddedBackend } from "./cli.ts";
 import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
-import { launchDevice, type RunningDevice } from "./launch.ts";
+import { launchDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
+import type { ScreenScenario } from "./screen_scenario.ts";
 import { VirtualDisplay } from "./virtual_display.ts";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
-import { AUDIO_TOOL_SCENARIOS } from "../../webapp/screens.ts";
-
-export interface ScreenScenario {
-  /** File name of the picture, without ".png". */
-  name: string;
-  /** Brings the app to the screen to capture. */
-  steps(driver: ScreenDriver, device: RunningDevice): Promise<void>;
-}
+import { AUDIO_TOOL_SCENARIOS } from "./audio_tool_screens.ts";
 
 export const SCENARIOS: ScreenScenario[] = [
   {

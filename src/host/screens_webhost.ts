@@ -8,7 +8,7 @@ import { externalStorage } from "../platform/external_storage/index.ts";
 import { filePicker } from "../platform/file_picker/index.ts";
 import { permissions } from "../platform/permissions/index.ts";
 import { nav, uiRuntime } from "../platform/ui/index.ts";
-import type { ScreenScenario } from "./screens.ts";
+import type { ScreenScenario } from "./screen_scenario.ts";
 
 export const WEBHOST_SCENARIOS: ScreenScenario[] = [
   {

@@ -5,7 +5,7 @@
 // code makes are removed, and only when the process that made them is gone.
 import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { DevicePaths } from "./device_context.ts";
+import type { DevicePaths } from "../shared/data_paths.ts";
 import { pruneAsideCopies } from "../shared/set_aside.ts";
 
 const OWNER_ONLY_FOLDER = 0o700;

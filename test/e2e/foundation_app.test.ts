@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "../../src/host/programs.mjs";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
 import { appLifecycle, type AppLifecycleState } from "../../src/platform/system/index.ts";
 import { defaultSettings } from "../../src/settings.ts";

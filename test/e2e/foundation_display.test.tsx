@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "../../src/host/programs.mjs";
 import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
 import type { ScreenMetrics } from "../../src/platform/display/index.ts";
 import { systemChrome } from "../../src/platform/system/index.ts";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/testing/fixture.ts";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "../../src/host/programs.mjs";
 import { StorageService } from "../../src/control/manager/storage_manager/storage_manager.ts";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
 import { Get } from "../../src/platform/ui/index.ts";

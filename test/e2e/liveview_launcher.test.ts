@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "../../src/host/programs.mjs";
 import { framesDrawn, openViewer, openViewerBrowser } from "./liveview_support.tsx";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
-import { findChromium, findXvfb } from "../../scripts/prepare.mjs";
+import { findChromium, findXvfb } from "../../src/host/programs.mjs";
 import { startEmbeddedBackend } from "../../src/host/cli.ts";
 import { launchDevice, type RunningDevice } from "../../src/host/launch.ts";
 import { VirtualDisplay } from "../../src/host/virtual_display.ts";

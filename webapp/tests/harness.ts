@@ -6,7 +6,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../../scripts/prepare.mjs";
+import { findChromium } from "../../src/host/programs.mjs";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

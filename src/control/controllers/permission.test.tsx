@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
-import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
+import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { deviceInformation } from "../../platform/device_info/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { FAKE_DEVICE } from "../../platform/local_state_fakes.ts";

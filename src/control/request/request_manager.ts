@@ -2,6 +2,7 @@
 // parameters, which the request step lays over the common ones, seals into the form field "req"
 // and, for a signed-in user, accompanies with the token and the user id; the response step opens
 // the answer and accepts only the success codes of the envelope.
+import { SUCCESS_CODE } from "../../protocol/payload.ts";
 import { isInteger, parse as parseLossless } from "lossless-json";
 import { AppConfig } from "../../app_config.ts";
 import {
@@ -34,7 +35,7 @@ const SECRET_ANSWER_MEMBERS = new Set(["token", "imSign", "wechatAppSecret"]);
  * themselves, the device identity ("udid") and the WeChat union id ("wechat").
  */
 const SECRET_REQUEST_PARAMETERS = new Set(["code", "udid", "wechat"]);
-const ACCEPTED_CODES = new Set([1000, 0]);
+const ACCEPTED_CODES = new Set([SUCCESS_CODE, 0]);
 
 export type OperationParameters = Record<string, string | number>;
 

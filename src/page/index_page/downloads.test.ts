@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
+import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import {
   externalStorage,
   FileExistsError,

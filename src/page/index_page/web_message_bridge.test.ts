@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { devicePaths, type DevicePaths } from "../../platform/device_context.ts";
+import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { externalStorage } from "../../platform/external_storage/index.ts";
 import { DeviceExternalStorage } from "../../platform/external_storage/device_external_storage.ts";
 import { loading } from "../../platform/ui/index.ts";

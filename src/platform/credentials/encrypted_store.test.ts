@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../settings.ts";
-import { devicePaths, type DeviceContext } from "../device_context.ts";
+import { devicePaths } from "../../shared/data_paths.ts";
+import { type DeviceContext } from "../device_context.ts";
 import { credentialPaths, EncryptedCredentialStoreProvider } from "./encrypted_store.ts";
 
 let ctx: DeviceContext;

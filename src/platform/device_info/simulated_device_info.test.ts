@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../../settings.ts";
-import { devicePaths } from "../device_context.ts";
+import { devicePaths } from "../../shared/data_paths.ts";
 import { deviceInformation } from "./index.ts";
 import { registerDeviceInformation } from "./simulated_device_info.ts";
 

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { link, mkdir, open, stat, unlink } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import type { DeviceContext, DevicePaths } from "../device_context.ts";
+import type { DevicePaths } from "../../shared/data_paths.ts";
+import type { DeviceContext } from "../device_context.ts";
 import { EXTERNAL_STORAGE_MOUNT, externalStorage, FileExistsError, type ExternalStorage } from "./index.ts";
 
 /** Folders that Android makes on a new device's storage. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUDIO_PICK_REQUEST, TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
-import { devicePaths, type DevicePaths } from "../device_context.ts";
+import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { TestDisplay } from "../display/fake.ts";
 import { DeviceExternalStorage } from "../external_storage/device_external_storage.ts";
 import { filePicker, type PickRequest } from "./index.ts";

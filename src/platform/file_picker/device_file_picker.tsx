@@ -4,7 +4,8 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { VNode } from "preact";
-import type { DeviceContext, DevicePaths } from "../device_context.ts";
+import type { DevicePaths } from "../../shared/data_paths.ts";
+import type { DeviceContext } from "../device_context.ts";
 import { filePicker, type FilePicker, type PickedFile, type PickRequest } from "./index.ts";
 import { Box, css, Screen, ScrollView, uiRuntime } from "../ui/index.ts";
 

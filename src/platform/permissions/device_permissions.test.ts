@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings, mergeSettings, type DeviceSettings } from "../../settings.ts";
-import { devicePaths, type DevicePaths } from "../device_context.ts";
+import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { TestDisplay } from "../display/fake.ts";
 import { permissions } from "./index.ts";
 import { registerPermissions, type DevicePermissions } from "./device_permissions.tsx";

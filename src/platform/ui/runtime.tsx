@@ -11,6 +11,7 @@ import { handlers } from "./handlers.ts";
 import { LoadingOverlay } from "./loading.tsx";
 import { Messages } from "./messages.tsx";
 import { Navigator, type Route } from "./navigator.ts";
+import { setFrameRequester } from "./frame_request.ts";
 import { setScreenMetrics } from "./screen_util.ts";
 import { TOOLKIT_CSS } from "./toolkit_css.ts";
 
@@ -34,6 +35,7 @@ export class UiRuntime {
   constructor() {
     systemChrome.onChange(() => this.scheduleRender());
     notifications.setChangeListener(() => this.scheduleRender());
+    setFrameRequester(() => this.scheduleRender());
   }
 
   /** Connects the display that shows the frames and reports the user's input. */

@@ -1,7 +1,7 @@
 // A stateful screen: the app's pages and dialogs. The navigator calls initState when the screen
 // is shown the first time and dispose when its route is gone; setState asks for a new frame.
 import type { VNode } from "preact";
-import { uiRuntime } from "./runtime.tsx";
+import { requestFrame } from "./frame_request.ts";
 
 export abstract class Screen {
   private mountedFlag = false;
@@ -21,7 +21,7 @@ export abstract class Screen {
   setState(change?: () => void): void {
     if (this.disposedFlag) return;
     change?.();
-    uiRuntime.scheduleRender();
+    requestFrame();
   }
 
   /** Called once, when the screen is first placed on the stack. */

@@ -2,13 +2,13 @@
 // file, an export, a splice, the recent exports and 我的. They continue wherever the app stands,
 // putting the home screen up directly when it is not showing.
 import type { FrameLocator, Page } from "playwright-core";
-import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
-import type { ScreenDriver } from "../src/host/screen_driver.ts";
-import type { ScreenScenario } from "../src/host/screens.ts";
-import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
-import { externalStorage } from "../src/platform/external_storage/index.ts";
-import { Get, nav } from "../src/platform/ui/index.ts";
-import { encodeWav } from "./src/audio/wav.ts";
+import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
+import type { ScreenDriver } from "./screen_driver.ts";
+import type { ScreenScenario } from "./screen_scenario.ts";
+import { TavoHomeView } from "../page/tavo_home_view.tsx";
+import { externalStorage } from "../platform/external_storage/index.ts";
+import { Get, nav } from "../platform/ui/index.ts";
+import { encodeWav } from "../../webapp/src/audio/wav.ts";
 
 const WEB_VIEW = 'iframe[name^="qv-webview-"]';
 
