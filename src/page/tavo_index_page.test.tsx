@@ -4,7 +4,7 @@ import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
 import { assetServers, type AssetServer } from "../platform/asset_server/index.ts";
 import { TestDisplay } from "../platform/display/fake.ts";
-import { installLocalStateFakes } from "../platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "../../test/support/local_state.ts";
 import { Get, loading, nav, uiRuntime } from "../platform/ui/index.ts";
 import { FakeWebViewFactory, type FakeWebView } from "../platform/webview/fake.ts";
 import { webViews } from "../platform/webview/index.ts";

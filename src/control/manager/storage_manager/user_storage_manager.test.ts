@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installLocalStateFakes } from "../../../platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "../../../../test/support/local_state.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
 import { StorageService } from "./storage_manager.ts";
 import { UserStorageManager } from "./user_storage_manager.ts";
