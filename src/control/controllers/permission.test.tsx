@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { fakeDeviceInfo } from "../../platform/device_info/fake.ts";
@@ -51,9 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  permissions.reset();
-  deviceInformation.reset();
+  resetApp();
   vi.restoreAllMocks();
   rmSync(paths.root, { recursive: true, force: true });
 });

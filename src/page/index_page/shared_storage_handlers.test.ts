@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { StorageService } from "../../control/manager/storage_manager/storage_manager.ts";
 import { installLocalStateFakes } from "../../../test/support/local_state.ts";
 import { Get } from "../../platform/ui/index.ts";
@@ -24,7 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Get.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { AUDIO_PICK_REQUEST, TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { TestDisplay } from "../display/fake.ts";
@@ -50,8 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  filePicker.reset();
+  resetApp();
   rmSync(paths.root, { recursive: true, force: true });
 });
 

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
 import { AppConfig } from "../../../app_config.ts";
 import { credentialStorage } from "../../../platform/credentials/index.ts";
 import { devicePaths } from "../../../shared/data_paths.ts";
@@ -29,7 +30,7 @@ async function startStorage(service = new StorageService()): Promise<StorageServ
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Get.reset();
+  resetApp();
 });
 
 describe("the key-value store", () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
 import { installLocalStateFakes } from "../../../../test/support/local_state.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
 import { StorageService } from "./storage_manager.ts";
@@ -18,7 +19,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Get.reset();
+  resetApp();
 });
 
 describe("the session store", () => {
