@@ -100,22 +100,7 @@ export function Box(props: BoxProps): VNode {
   );
 }
 
-/** Children laid over each other; `Positioned` children are placed, others flow from the top left. */
-export function Stack(props: {
-  width?: number;
-  height?: number;
-  fill?: boolean;
-  style?: Style;
-  children?: ComponentChildren;
-}): VNode {
-  const size: Style = props.fill
-    ? { width: "100%", height: "100%" }
-    : { width: props.width, height: props.height };
-  return (
-    <div style={{ position: "relative", overflow: "visible", ...size, ...props.style }}>{props.children}</div>
-  );
-}
-
+/** A child placed by its edges within the nearest positioned box around it. */
 export function Positioned(props: {
   top?: number;
   left?: number;
