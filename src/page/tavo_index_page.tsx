@@ -42,6 +42,7 @@ import { saveFileToAndroidDownloads } from "./index_page/downloads.ts";
 import { sharedStorageHandlers } from "./index_page/shared_storage_handlers.ts";
 import { WEB_MESSAGE_CHANNEL, webMessageHandler, type PickedAudio } from "./index_page/web_message_bridge.ts";
 import { logText } from "../shared/log_text.ts";
+import { errorText } from "../shared/error_text.ts";
 
 /**
  * The view's settings where this engine has them. File URLs stay unable to reach other origins:
@@ -100,10 +101,6 @@ const LINK_TABLE: LinkRow[] = [
   protocolLink("personal_list", "点击了个人信息清单", "个人信息清单"),
   protocolLink("sdk", "点击了第三方SDK共享清单", "第三方SDK共享清单"),
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class TavoIndexPageDou extends Screen {
   /** Kept alive when a lazily built list around it scrolls it away. */

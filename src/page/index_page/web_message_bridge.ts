@@ -6,6 +6,7 @@ import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
 import type { JavaScriptHandler } from "../../platform/webview/index.ts";
 import { logText } from "../../shared/log_text.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 export const WEB_MESSAGE_CHANNEL = "flutter_web_message_channel";
 
@@ -32,10 +33,6 @@ type ParameterMap = Record<string, unknown>;
 
 function isMap(value: unknown): value is ParameterMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The event type as text: a number becomes its decimal text. */
