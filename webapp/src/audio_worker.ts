@@ -4,6 +4,7 @@
 import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
+import { applyEdits, hasEdits, trimmedPcm } from "./edit/edits.ts";
 import type { Pcm } from "./audio/pcm.ts";
 import { decodeWav, isWav } from "./audio/wav.ts";
 import { peaks } from "./audio/waveform.ts";
@@ -53,10 +54,21 @@ async function perform(
       return job.audioIds.map((id) => copyOf(audio(id)));
     case "readFile":
       return readFile(job.base64);
-    case "compress":
-      return compressAudio(job.pcm, job.options, onProgress);
+    case "compress": {
+      // Edits (when there are any) take the first part of the progress bar, the encoder the rest.
+      const share = hasEdits(job.edits) ? 0.3 : 0;
+      const edited = applyEdits(job.pcm, job.edits, (f) => onProgress(f * share));
+      const encoded = await compressAudio(edited.pcm, job.options, (f) =>
+        onProgress(share + f * (1 - share)),
+      );
+      return { ...encoded, loudness: edited.loudness };
+    }
     case "join":
-      return joinClips(job.clips, job.options, onProgress);
+      return joinClips(
+        job.clips.map((clip, i) => trimmedPcm(clip, job.ranges[i])),
+        job.options,
+        onProgress,
+      );
     case "release":
       kept.delete(job.audioId);
       return null;
