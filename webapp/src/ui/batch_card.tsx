@@ -11,7 +11,7 @@ import type { SourceAudio } from "../source_audio.ts";
 import { durationOf } from "../worker_protocol.ts";
 import { CompressPanel, describeOptions, effectiveOptions } from "./compress_panel.tsx";
 import { useLongJob } from "./long_job.ts";
-import { pickSource } from "./pick.ts";
+import { AddAudioButton, pickSource } from "./pick.tsx";
 import { showToast } from "./toast.tsx";
 import { Button, Card, ProgressBar } from "./widgets.tsx";
 
@@ -141,13 +141,7 @@ export function BatchCard(props: Props) {
             </li>
           ))}
         </ul>
-        {decoding.working ? (
-          <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
-        ) : (
-          <Button kind="ghost" onClick={add} disabled={adding || working}>
-            {adding ? "正在读取…" : "＋ 添加音频"}
-          </Button>
-        )}
+        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={add} />
         {files.length > 0 && (
           <div class="estimate batch-estimate">
             共 {files.length} 个文件，预计压缩后共约 <strong>{formatBytes(totalBytes)}</strong>

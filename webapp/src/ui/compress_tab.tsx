@@ -10,7 +10,7 @@ import { BatchCard } from "./batch_card.tsx";
 import { CompressPanel } from "./compress_panel.tsx";
 import { EditPanel } from "./edit_panel.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
-import { pickSource } from "./pick.ts";
+import { pickSource } from "./pick.tsx";
 import { SourceCard } from "./source_card.tsx";
 import { Button, Card, ProgressBar, type TimeRange } from "./widgets.tsx";
 

@@ -11,7 +11,7 @@ import { WAVEFORM_BUCKETS } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { ClipRow, clipSeconds, type Clip } from "./clip_row.tsx";
 import { CompressPanel } from "./compress_panel.tsx";
-import { pickSource } from "./pick.ts";
+import { AddAudioButton, pickSource } from "./pick.tsx";
 import { useLongJob } from "./long_job.ts";
 import { errorText } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
@@ -197,13 +197,7 @@ export function SpliceTab(props: Props) {
             </button>
           </div>
         )}
-        {decoding.working ? (
-          <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
-        ) : (
-          <Button kind="ghost" onClick={add} disabled={adding || working}>
-            {adding ? "正在读取…" : "＋ 添加音频"}
-          </Button>
-        )}
+        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={add} />
         <Chips<Transition["kind"]>
           label="衔接方式"
           choices={[
