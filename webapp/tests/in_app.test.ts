@@ -146,6 +146,15 @@ describe("the audio tool in the app", () => {
     expect(decoded.errors).toEqual([]);
     expect(decoded.samplesDecoded / decoded.sampleRate).toBeGreaterThan(1.99);
     expect(decoded.samplesDecoded / decoded.sampleRate).toBeLessThan(2.1);
+    // The notice and 最近导出 tell what was saved, never a name the saved file may not have.
+    const notice = await tool.locator(".notice").innerText();
+    expect(notice).toContain("采访.wav → MP3 · 96 kbps");
+    expect(notice).toContain("Quorvi_时分秒.mp3");
+    await tool.getByRole("button", { name: "最近导出" }).click();
+    const entry = await tool.locator(".recent-item").first().innerText();
+    expect(entry).toContain("采访.wav");
+    for (const text of [notice, entry]) expect(text).not.toMatch(/Quorvi_\d|_压缩\./);
+    await tool.getByRole("button", { name: "压缩", exact: true }).click();
   }, 60_000);
 
   it("splices two files from the picker with a crossfade and saves the joined WAV", async () => {

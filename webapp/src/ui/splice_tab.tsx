@@ -4,15 +4,16 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { compressKept, joinKept, releaseAudio } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
-import { NO_EDITS } from "../edit/edits.ts";
+import { NO_EDITS, type Edits } from "../edit/edits.ts";
 import { formatDuration } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import { WAVEFORM_BUCKETS } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { ClipRow, clipSeconds, type Clip } from "./clip_row.tsx";
 import { CompressPanel } from "./compress_panel.tsx";
+import { EditPanel } from "./edit_panel.tsx";
 import { AddAudioButton, pickSource } from "./pick.tsx";
-import { useLongJob } from "./long_job.ts";
+import { useAnyJobRunning, useLongJob } from "./long_job.ts";
 import { errorText } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
 import { formatRate } from "../format.ts";
@@ -48,9 +49,12 @@ export function SpliceTab(props: Props) {
   const job = useLongJob();
   const decoding = useLongJob();
   const [joined, setJoined] = useState<Joined | undefined>();
+  /** Fades and level of the joined file (each clip's trim is set on the clip). */
+  const [joinEdits, setJoinEdits] = useState<Edits>(NO_EDITS);
   const transition = props.preferences.transition;
   const { working } = job;
   const joinedPlayer = usePlayer();
+  const jobRunning = useAnyJobRunning();
 
   // An undo is offered for a few seconds; after that the clip's audio is let go.
   useEffect(() => {
@@ -255,8 +259,10 @@ export function SpliceTab(props: Props) {
               player={joinedPlayer}
             />
           </Card>
+          <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} />
           <CompressPanel
             audio={joined.audio}
+            edits={joinEdits}
             originalSize={joined.inputSize}
             sourceLabel={`${clips.length} 段拼接（${clips.map((c) => c.source.fileName).join("、")}）`}
             preferences={props.preferences}
