@@ -5,7 +5,7 @@ import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
 import { applyEdits, hasEdits, trimmedPcm } from "./edit/edits.ts";
-import type { Pcm } from "./audio/pcm.ts";
+import { withChannelCount, type Pcm } from "./audio/pcm.ts";
 import { decodeWav, isWav } from "./audio/wav.ts";
 import { peaks } from "./audio/waveform.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
@@ -57,7 +57,9 @@ async function perform(
     case "compress": {
       // Edits (when there are any) take the first part of the progress bar, the encoder the rest.
       const share = hasEdits(job.edits) ? 0.3 : 0;
-      const edited = applyEdits(job.pcm, job.edits, (f) => onProgress(f * share));
+      // Measured in the channels it will have, so that the loudness shown is the file's.
+      const pcm = withChannelCount(job.pcm, job.options.channelCount);
+      const edited = applyEdits(pcm, job.edits, (f) => onProgress(f * share));
       const encoded = await compressAudio(edited.pcm, job.options, (f) =>
         onProgress(share + f * (1 - share)),
       );
