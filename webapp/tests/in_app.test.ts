@@ -42,7 +42,7 @@ beforeAll(async () => {
   await writeFile(join(storage, "Music", "片尾.wav"), wav(48000, 1, 2));
   await writeFile(join(storage, "Music", "旁白.wav"), encodeWav(pcmOf(44100, tone(440, 4, 44100, 0.05))));
   await writeFile(join(storage, "Music", "第1课.wav"), wav(44100, 20, 2));
-  await writeFile(join(storage, "Music", "第2课.wav"), wav(22050, 15, 1));
+  await writeFile(join(storage, "Music", "第2课.wav"), wav(22050, 15, 2));
   // Ports of its own, so that other device tests running at the same time do not collide.
   const ports = { assetServerPort: await freePort(), assetServerFallbackPort: await freePort() };
   device = await launchDevice({
@@ -238,6 +238,8 @@ describe("the audio tool in the app", () => {
     await tool.locator(".batch-item", { hasText: "第2课.wav" }).waitFor();
     await tool.getByRole("radio", { name: "MP3（推荐）" }).click();
     await tool.getByRole("radio", { name: "64 kbps" }).click();
+    await chooseEdits("无", "无", "响度标准化");
+    await tool.getByRole("radio", { name: "−16 LUFS 播客" }).click();
     const before = new Set(await readdir(downloads));
     await tool.getByRole("button", { name: "全部压缩并导出（2 个）" }).click();
     // The device asks for the storage permission at the first export it sees.
@@ -260,6 +262,10 @@ describe("the audio tool in the app", () => {
       const decoded = decoder.decode(new Uint8Array(await readFile(join(downloads, name))));
       decoder.free();
       lengths.push(Math.round(decoded.samplesDecoded / decoded.sampleRate));
+      // The one setting includes the level: every file comes out at the target (within what a
+      // 64 kbps encoder changes).
+      const loudness = measureLoudness(decoded.channelData, decoded.sampleRate).integrated;
+      expect(Math.abs(loudness + 16)).toBeLessThan(0.7);
     }
     expect(lengths.sort()).toEqual([15, 20]);
     await tool.getByRole("button", { name: "返回单个文件压缩" }).click();

@@ -467,6 +467,20 @@ describe("the audio tool in a browser", () => {
     const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
     const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) * 2);
     expect((await toast.boundingBox())!.height).toBeLessThan(lineHeight * 1.5 + padding);
+
+    // In 拼接 a long name and the rate are shown whole, and 衔接方式 keeps clear of the add button.
+    await page.getByRole("button", { name: "拼接" }).click();
+    const longName = "第三季第十二集·嘉宾访谈（完整无删减版）.wav";
+    await pickInto(page, native, wavFile(longName, 1, 22050, 1), "＋ 添加音频");
+    const clip = page.locator(".clip", { hasText: longName });
+    await expect(clip.locator(".clip-meta").innerText()).resolves.toContain("22.05 kHz");
+    for (const part of [".clip-name", ".clip-meta"]) {
+      const [scroll, client] = await clip.locator(part).evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(scroll).toBeLessThanOrEqual(client);
+    }
+    const add = (await page.getByRole("button", { name: "＋ 添加音频" }).boundingBox())!;
+    const label = (await page.getByText("衔接方式", { exact: true }).boundingBox())!;
+    expect(label.y - (add.y + add.height)).toBeGreaterThanOrEqual(12);
     await page.context().close();
   });
 

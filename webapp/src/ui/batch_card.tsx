@@ -1,15 +1,16 @@
-// 批量压缩: several files, one setting; each is compressed and exported in turn, with one progress
-// bar for the batch and one for each file.
+// 批量压缩: several files, one setting (format, fades, level); each is compressed and exported in
+// turn, with one progress bar for the batch and one for each file.
 import { useState } from "preact/hooks";
 import { compressKept, releaseAudio } from "../audio_jobs.ts";
 import { estimatedBytes } from "../audio/compress.ts";
-import { NO_EDITS } from "../edit/edits.ts";
+import { NO_EDITS, type Edits } from "../edit/edits.ts";
 import { exportEncoded } from "../export_flow.ts";
 import { formatBytes, formatDuration } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
 import { durationOf } from "../worker_protocol.ts";
 import { CompressPanel, describeOptions, effectiveOptions } from "./compress_panel.tsx";
+import { EditPanel } from "./edit_panel.tsx";
 import { useLongJob } from "./long_job.ts";
 import { AddAudioButton, pickSource } from "./pick.tsx";
 import { showToast } from "./toast.tsx";
@@ -40,6 +41,8 @@ export function BatchCard(props: Props) {
   const [files, setFiles] = useState<BatchFile[]>([]);
   const decoding = useLongJob();
   const job = useLongJob();
+  /** Fades and level for every file of the batch (a trim belongs to one file, so there is none). */
+  const [edits, setEdits] = useState<Edits>(NO_EDITS);
   const [adding, setAdding] = useState(false);
   const { working } = job;
 
@@ -75,7 +78,7 @@ export function BatchCard(props: Props) {
             onProgress((index + fraction) / queue.length);
           };
           report(0);
-          const encoded = await compressKept(file.source.audio, options, NO_EDITS, {
+          const encoded = await compressKept(file.source.audio, options, edits, {
             signal,
             onProgress: report,
           });
@@ -158,6 +161,7 @@ export function BatchCard(props: Props) {
           返回单个文件压缩
         </Button>
       </Card>
+      {files.length > 0 && <EditPanel edits={edits} onEdits={setEdits} disabled={working} />}
       {files.length > 0 && (
         <CompressPanel
           audio={files[0].source.audio}

@@ -227,6 +227,7 @@ function LoudnessLine(props: { loudness: LoudnessChange }) {
       响度 <strong>{formatLufs(before.integrated)}</strong> → <strong>{formatLufs(after.integrated)}</strong>
       ， 真峰值 {formatDecibels(before.truePeak)} → {formatDecibels(after.truePeak)} dBTP
       {limitedByPeak && "（受峰值上限所限，未达到目标响度）"}
+      {after.truePeak > 0 && "（峰值超过 0 dBTP，播放时可能失真，请减小增益）"}
     </p>
   );
 }
