@@ -3,7 +3,8 @@
 // ends that worker at once (a job in the middle of an encode never looks at its messages) while
 // the audio the user has loaded stays where it is.
 import type { JoinOptions } from "./audio/join.ts";
-import type { CompressOptions, EncodedAudio } from "./audio/compress.ts";
+import type { CompressOptions } from "./audio/compress.ts";
+import type { Edits, TimeRange } from "./edit/edits.ts";
 import type { Pcm } from "./audio/pcm.ts";
 import type {
   AudioJob,
@@ -11,8 +12,11 @@ import type {
   AudioRef,
   KeptAudioJob,
   LongAudioJob,
+  EditedEncoding,
   WorkerReply,
 } from "./worker_protocol.ts";
+
+export type { EditedEncoding };
 
 type Pending = {
   resolve(result: unknown): void;
@@ -111,21 +115,27 @@ export function keepAudio(pcm: Pcm, buckets: number): Promise<AudioRef> {
 export async function compressKept(
   audio: AudioRef,
   options: CompressOptions,
+  edits: Edits,
   control: LongJobControl,
-): Promise<EncodedAudio> {
+): Promise<EditedEncoding> {
   const [pcm] = await runAudioJob({ kind: "lend", audioIds: [audio.id] });
-  return runLongAudioJob({ kind: "compress", pcm, options }, control, buffersOf(pcm));
+  return runLongAudioJob({ kind: "compress", pcm, options, edits }, control, buffersOf(pcm));
 }
 
-/** Joins kept audio and keeps the result; a cancelled join keeps nothing. */
+/** Joins kept audio (each clip's range of it) and keeps the result; a cancelled join keeps nothing. */
 export async function joinKept(
   audios: AudioRef[],
+  ranges: (TimeRange | undefined)[],
   options: JoinOptions,
   buckets: number,
   control: LongJobControl,
 ): Promise<AudioRef> {
   const clips = await runAudioJob({ kind: "lend", audioIds: audios.map((a) => a.id) });
-  const joined = await runLongAudioJob({ kind: "join", clips, options }, control, clips.flatMap(buffersOf));
+  const joined = await runLongAudioJob(
+    { kind: "join", clips, ranges, options },
+    control,
+    clips.flatMap(buffersOf),
+  );
   if (control.signal?.aborted) throw new CancelledError();
   return keepAudio(joined, buckets);
 }

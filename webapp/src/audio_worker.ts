@@ -4,7 +4,8 @@
 import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
 import { compressAudio } from "./audio/compress.ts";
 import { joinClips } from "./audio/join.ts";
-import type { Pcm } from "./audio/pcm.ts";
+import { applyEdits, hasEdits, trimmedPcm } from "./edit/edits.ts";
+import { withChannelCount, type Pcm } from "./audio/pcm.ts";
 import { decodeWav, isWav } from "./audio/wav.ts";
 import { peaks } from "./audio/waveform.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
@@ -53,10 +54,23 @@ async function perform(
       return job.audioIds.map((id) => copyOf(audio(id)));
     case "readFile":
       return readFile(job.base64);
-    case "compress":
-      return compressAudio(job.pcm, job.options, onProgress);
+    case "compress": {
+      // Edits (when there are any) take the first part of the progress bar, the encoder the rest.
+      const share = hasEdits(job.edits) ? 0.3 : 0;
+      // Measured in the channels it will have, so that the loudness shown is the file's.
+      const pcm = withChannelCount(job.pcm, job.options.channelCount);
+      const edited = applyEdits(pcm, job.edits, (f) => onProgress(f * share));
+      const encoded = await compressAudio(edited.pcm, job.options, (f) =>
+        onProgress(share + f * (1 - share)),
+      );
+      return { ...encoded, loudness: edited.loudness };
+    }
     case "join":
-      return joinClips(job.clips, job.options, onProgress);
+      return joinClips(
+        job.clips.map((clip, i) => trimmedPcm(clip, job.ranges[i])),
+        job.options,
+        onProgress,
+      );
     case "release":
       kept.delete(job.audioId);
       return null;

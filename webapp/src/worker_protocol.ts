@@ -4,6 +4,7 @@
 // worker without touching the audio the user has loaded.
 import type { CompressOptions, EncodedAudio } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
+import type { Edits, LoudnessChange, TimeRange } from "./edit/edits.ts";
 import type { Pcm } from "./audio/pcm.ts";
 
 export interface AudioRef {
@@ -24,8 +25,8 @@ export type KeptAudioJob =
 /** Long jobs, each in a worker of its own: they get their audio with the job. */
 export type LongAudioJob =
   | { kind: "readFile"; base64: string }
-  | { kind: "compress"; pcm: Pcm; options: CompressOptions }
-  | { kind: "join"; clips: Pcm[]; options: JoinOptions };
+  | { kind: "compress"; pcm: Pcm; options: CompressOptions; edits: Edits }
+  | { kind: "join"; clips: Pcm[]; ranges: (TimeRange | undefined)[]; options: JoinOptions };
 
 export type AudioJob = KeptAudioJob | LongAudioJob;
 
@@ -37,9 +38,12 @@ export interface AudioJobResults {
   toBase64: string;
   /** WAV files come decoded; other formats are left to the browser's decoder. */
   readFile: { bytes: Uint8Array; pcm?: Pcm };
-  compress: EncodedAudio;
+  compress: EditedEncoding;
   join: Pcm;
 }
+
+/** An encoded result, with the loudness before and after when its level was set. */
+export type EditedEncoding = EncodedAudio & { loudness?: LoudnessChange };
 
 export type WorkerRequest = AudioJob & { id: number };
 
