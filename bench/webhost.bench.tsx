@@ -1,6 +1,8 @@
 // The web host page's servers and bridge:
 // - asset server: requests per second and p99 latency over a realistic web-app asset set, against
-//   sirv serving the same folder in the same run. Goal ≥ 0.9× its throughput, ≤ 1.2× its p99.
+//   sirv serving the same folder in the same run, the load coming from processes of their own
+//   (load_processes.ts); medians and ranges of rounds that take turns. Goal ≥ 0.9× its
+//   throughput, ≤ 1.2× its p99.
 // - web view first load: from creating the web view until index.html and its assets have loaded,
 //   against a plain page of the same browser loading the same address.
 // - 50 MB export and pick through the real bridge: wall time and the app process's peak memory
@@ -12,9 +14,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import autocannon from "autocannon";
 import sirv from "sirv";
 import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
 import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
@@ -25,6 +26,7 @@ import { DevicePermissions } from "../src/platform/permissions/device_permission
 import { FunctionScreen, nav, WebViewSlot } from "../src/platform/ui/index.ts";
 import { webViews } from "../src/platform/webview/index.ts";
 import { freePort } from "../test/support/ports.ts";
+import { loadFromProcesses, type LoadFigures } from "./load_processes.ts";
 import { openWebHostDevice } from "../test/support/webhost_device.ts";
 
 const ratio = (value: number, baseline: number) => Math.round((value / baseline) * 100) / 100;
@@ -49,21 +51,20 @@ function assetSet(): { bundle: string; paths: string[] } {
   return { bundle, paths: Object.keys(files).map((path) => `/${path}`) };
 }
 
-async function load(url: string, paths: string[]): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({
-    url,
-    connections: 16,
-    duration: 5,
-    requests: paths.map((path) => ({ method: "GET", path })),
-  });
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, "127.0.0.1", resolve));
 }
 
-export async function assetServerThroughput(): Promise<Record<string, number | boolean>> {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
+const LOAD_ROUNDS = 5;
+const LOAD_SECONDS = 3;
+/** Enough load processes that autocannon is not the limit, leaving cores to the servers. */
+const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 3));
+const LOAD_CONNECTIONS = 8 * LOAD_PROCESSES;
+
+export async function assetServerThroughput(): Promise<Record<string, number | string | boolean>> {
   const { bundle, paths } = assetSet();
   const ourPort = await freePort();
   const ours = nodeAssetServers(bundle).create({
@@ -76,32 +77,42 @@ export async function assetServerThroughput(): Promise<Record<string, number | b
   const sirvPort = await freePort();
   const baseline = createServer(sirv(join(bundle, "assets", "dist"), { etag: true }));
   await listen(baseline, sirvPort);
-  try {
-    // Warm both up, then measure them one after the other, twice, keeping each one's better run.
-    await load(`http://127.0.0.1:${ourPort}`, paths);
-    await load(`http://127.0.0.1:${sirvPort}`, paths);
-    const runs = {
-      ours: [] as Array<{ rps: number; p99: number }>,
-      sirv: [] as Array<{ rps: number; p99: number }>,
-    };
-    for (let round = 0; round < 2; round++) {
-      runs.ours.push(await load(`http://127.0.0.1:${ourPort}`, paths));
-      runs.sirv.push(await load(`http://127.0.0.1:${sirvPort}`, paths));
-    }
-    const best = (list: Array<{ rps: number; p99: number }>) => ({
-      rps: Math.max(...list.map((run) => run.rps)),
-      p99: Math.min(...list.map((run) => run.p99)),
+  const load = (port: number, seconds = LOAD_SECONDS) =>
+    loadFromProcesses({
+      url: `http://127.0.0.1:${port}`,
+      paths,
+      processes: LOAD_PROCESSES,
+      connections: LOAD_CONNECTIONS,
+      seconds,
     });
-    const a = best(runs.ours);
-    const b = best(runs.sirv);
+  try {
+    // Warm both up, then rounds that take turns, so that the machine's other work bends both alike.
+    await load(ourPort, 1);
+    await load(sirvPort, 1);
+    const rounds: Array<{ ours: LoadFigures; sirv: LoadFigures }> = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rounds.push({ ours: await load(ourPort), sirv: await load(sirvPort) });
+    }
+    const throughput = rounds.map((run) => run.ours.requestsPerSecond / run.sirv.requestsPerSecond);
+    const p99 = rounds.map((run) => run.ours.p99Ms / Math.max(run.sirv.p99Ms, 1));
+    const of = (side: "ours" | "sirv", figure: keyof LoadFigures) =>
+      Math.round(median(rounds.map((run) => run[side][figure])));
     return {
-      ours_requests_per_s: Math.round(a.rps),
-      sirv_requests_per_s: Math.round(b.rps),
-      throughput_ratio: ratio(a.rps, b.rps),
-      ours_p99_ms: a.p99,
-      sirv_p99_ms: b.p99,
-      p99_ratio: ratio(a.p99, b.p99),
-      goal_met: a.rps >= 0.9 * b.rps && a.p99 <= 1.2 * Math.max(b.p99, 1),
+      load_processes: LOAD_PROCESSES,
+      connections: LOAD_CONNECTIONS,
+      rounds: LOAD_ROUNDS,
+      ours_requests_per_s: of("ours", "requestsPerSecond"),
+      sirv_requests_per_s: of("sirv", "requestsPerSecond"),
+      throughput_ratio: ratio(median(throughput), 1),
+      throughput_ratio_range: range(throughput),
+      ours_p99_ms: of("ours", "p99Ms"),
+      sirv_p99_ms: of("sirv", "p99Ms"),
+      p99_ratio: ratio(median(p99), 1),
+      p99_ratio_range: range(p99),
+      ours_cpu_us_per_request: of("ours", "cpuUsPerRequest"),
+      sirv_cpu_us_per_request: of("sirv", "cpuUsPerRequest"),
+      errors: rounds.reduce((sum, run) => sum + run.ours.errors + run.sirv.errors, 0),
+      goal_met: median(throughput) >= 0.9 && median(p99) <= 1.2,
     };
   } finally {
     await ours.close();
