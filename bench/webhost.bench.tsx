@@ -6,16 +6,17 @@
 // - web view first load: from creating the web view until index.html and its assets have loaded,
 //   against a plain page of the same browser loading the same address.
 // - 50 MB export and pick through the real bridge: wall time and the app process's peak memory
-//   growth, against the limit (strict Base64 decode plus write; read plus encode) measured in the
-//   same run. Goal ≤ 3× the limit's time, growth ≤ 4× the file size. Beside them, the page's own
-//   share that no transport to a page avoids: encoding the export's arguments as the bridge
-//   script does (JSON text into a request body) and parsing a reply of the pick's size.
-import { randomBytes } from "node:crypto";
+//   growth, each beside its limit measured right after it: for the export, the text sliced from
+//   the body as the app received it before, strictly decoded, written and flushed (file and
+//   folder); for the pick, the file read and encoded. Goal ≤ 3× the limit's time, growth ≤ 4× the
+//   file size. Beside them, the page's own share that moved into the bridge script: decoding the
+//   audio text, and encoding a picked file.
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import sirv from "sirv";
 import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
 import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
@@ -170,14 +171,39 @@ async function measure<T>(work: () => Promise<T>): Promise<{ result: T; ms: numb
 }
 
 const FILE_MB = 50;
+const TRANSFER_ROUNDS = 3;
 
-export async function exportAndPick50MB(): Promise<Record<string, number | boolean>> {
+/** The app's part of an export at the least: the text sliced from the body as it arrives, strictly decoded, written and flushed. */
+async function exportLimit(body: Buffer, path: string): Promise<void> {
+  const start = body.indexOf('"base64":"') + '"base64":"'.length;
+  const bytes = decodeBase64Strict(body.toString("utf8", start, body.indexOf('"', start)));
+  const file = await open(path, "wx");
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  const folder = await open(dirname(path), "r");
+  await folder.sync();
+  await folder.close();
+}
+
+type BenchWindow = {
+  benchAudio: string;
+  benchBytes: Uint8Array;
+  nativeBridge: { callHandler(...args: unknown[]): Promise<unknown> };
+};
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+export async function exportAndPick50MB(): Promise<Record<string, number | string | boolean>> {
   const device = await openWebHostDevice({ device: { sdkInt: 33 } });
   try {
     await (permissions.get() as DevicePermissions).save("audio", "granted");
     nav.replaceAll(new TavoIndexPageDou());
     const frame = await device.frameAt("/index.html");
-    await frame.evaluate(async (size) => {
+    const pageHash = await frame.evaluate(async (size) => {
       const bytes = new Uint8Array(size);
       for (let offset = 0; offset < size; offset += 65536)
         crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
@@ -186,77 +212,102 @@ export async function exportAndPick50MB(): Promise<Record<string, number | boole
         reader.onload = () => resolve(reader.result as string);
         reader.readAsDataURL(new Blob([bytes]));
       });
-      (window as unknown as { benchAudio: string }).benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
+      const page = window as unknown as BenchWindow;
+      page.benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
+      page.benchBytes = bytes;
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
     }, FILE_MB * MB);
 
-    const exported = await measure(() =>
-      frame.evaluate(() =>
-        (
-          window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
-        ).nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
-          base64: (window as unknown as { benchAudio: string }).benchAudio,
-          fileExtension: "mp3",
-        }),
-      ),
-    );
-    if (exported.result !== true) throw new Error("the export failed");
-    const pageEncode = await frame.evaluate(() => {
-      const audio = (window as unknown as { benchAudio: string }).benchAudio;
-      const started = performance.now();
-      const body = new Blob([JSON.stringify(["export_audio", { base64: audio, fileExtension: "mp3" }])], {
-        type: "text/plain;charset=UTF-8",
-      });
-      return body.size > 0 ? performance.now() - started : Number.NaN;
-    });
-    const pageParse = await frame.evaluate(() => {
-      const audio = (window as unknown as { benchAudio: string }).benchAudio;
-      const reply = JSON.stringify({ base64: audio, fileName: "big.mp3", size: 1 });
-      const started = performance.now();
-      const parsed = JSON.parse(reply) as { base64: string };
-      return parsed.base64.length === audio.length ? performance.now() - started : Number.NaN;
-    });
     const download = join(device.paths.externalStorage, "Download");
-    const [name] = readdirSync(download);
-    const text = encodeBase64(await readFile(join(download, name)));
-    const scratch = join(device.paths.root, "limit.bin");
-    const exportLimit = await measure(async () => writeFile(scratch, decodeBase64Strict(text)));
-
-    renameSync(join(download, name), join(device.paths.externalStorage, "Music", "big.mp3"));
-    const picking = frame.evaluate(() =>
-      (
-        window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<{ size: number }> } }
-      ).nativeBridge
-        .callHandler("flutter_web_message_channel", "pickAudio")
-        .then((picked) => picked.size),
-    );
-    const item = device.display.page.getByText("big.mp3", { exact: true });
-    await item.waitFor({ state: "visible" });
-    const picked = await measure(async () => {
-      await item.click();
-      return picking;
+    const exports: Array<{ ms: number; limitMs: number; growthMB: number }> = [];
+    let body: Buffer | undefined;
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const exported = await measure(() =>
+        frame.evaluate(() => {
+          const page = window as unknown as BenchWindow;
+          return page.nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
+            base64: page.benchAudio,
+            fileExtension: "mp3",
+          });
+        }),
+      );
+      if (exported.result !== true) throw new Error("the export failed");
+      const saved = await readFile(join(download, readdirSync(download).sort().at(-1)!));
+      if (sha256(saved) !== pageHash) throw new Error("the saved file is not the page's bytes");
+      // The body the page's call was before its audio went as bytes: the JSON of its arguments.
+      body ??= Buffer.from(
+        JSON.stringify(["export_audio", { base64: encodeBase64(saved), fileExtension: "mp3" }]),
+      );
+      const limit = await measure(() => exportLimit(body!, join(device.paths.root, `limit-${round}.bin`)));
+      exports.push({ ms: exported.ms, limitMs: limit.ms, growthMB: exported.growthMB });
+    }
+    body = undefined;
+    const pageDecode = await frame.evaluate(() => {
+      const page = window as unknown as BenchWindow & {
+        Uint8Array: { fromBase64(text: string): Uint8Array<ArrayBuffer> };
+      };
+      const started = performance.now();
+      const blob = new Blob([page.Uint8Array.fromBase64(page.benchAudio)]);
+      return blob.size > 0 ? performance.now() - started : Number.NaN;
     });
-    if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
-    const pickLimit = await measure(
-      async () => encodeBase64(await readFile(join(device.paths.externalStorage, "Music", "big.mp3"))).length,
-    );
+    const pageEncode = await frame.evaluate(() => {
+      const page = window as unknown as {
+        benchBytes: Uint8Array & { toBase64(): string };
+        benchAudio: string;
+      };
+      const started = performance.now();
+      return page.benchBytes.toBase64().length === page.benchAudio.length
+        ? performance.now() - started
+        : Number.NaN;
+    });
 
+    const music = join(device.paths.externalStorage, "Music", "big.mp3");
+    renameSync(join(download, readdirSync(download)[0]), music);
+    const picks: Array<{ ms: number; limitMs: number; growthMB: number }> = [];
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const picking = frame.evaluate(() =>
+        (window as unknown as BenchWindow).nativeBridge
+          .callHandler("flutter_web_message_channel", "pickAudio")
+          .then((picked) => {
+            const { base64, size } = picked as { base64: string; size: number };
+            return base64 === (window as unknown as BenchWindow).benchAudio ? size : -1;
+          }),
+      );
+      const item = device.display.page.getByText("big.mp3", { exact: true });
+      await item.waitFor({ state: "visible" });
+      const picked = await measure(async () => {
+        await item.click();
+        return picking;
+      });
+      if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
+      const limit = await measure(async () => encodeBase64(await readFile(music)).length);
+      picks.push({ ms: picked.ms, limitMs: limit.ms, growthMB: picked.growthMB });
+    }
+
+    const exportRatios = exports.map((run) => run.ms / run.limitMs);
+    const pickRatios = picks.map((run) => run.ms / run.limitMs);
+    const growth = (runs: Array<{ growthMB: number }>) => Math.max(...runs.map((run) => run.growthMB));
     return {
-      export_ms: round(exported.ms),
-      export_limit_ms: round(exportLimit.ms),
-      export_time_ratio: ratio(exported.ms, exportLimit.ms),
-      export_memory_growth_mb: round(exported.growthMB),
-      export_page_encode_ms: round(pageEncode),
-      pick_ms: round(picked.ms),
-      pick_limit_ms: round(pickLimit.ms),
-      pick_time_ratio: ratio(picked.ms, pickLimit.ms),
-      pick_memory_growth_mb: round(picked.growthMB),
-      pick_page_parse_ms: round(pageParse),
       file_mb: FILE_MB,
+      rounds: TRANSFER_ROUNDS,
+      export_ms: round(median(exports.map((run) => run.ms))),
+      export_limit_ms: round(median(exports.map((run) => run.limitMs))),
+      export_time_ratio: ratio(median(exportRatios), 1),
+      export_time_ratio_range: range(exportRatios),
+      export_memory_growth_mb: round(growth(exports)),
+      export_page_decode_ms: round(pageDecode),
+      pick_ms: round(median(picks.map((run) => run.ms))),
+      pick_limit_ms: round(median(picks.map((run) => run.limitMs))),
+      pick_time_ratio: ratio(median(pickRatios), 1),
+      pick_time_ratio_range: range(pickRatios),
+      pick_memory_growth_mb: round(growth(picks)),
+      pick_page_encode_ms: round(pageEncode),
       goal_met:
-        exported.ms <= 3 * exportLimit.ms &&
-        picked.ms <= 3 * pickLimit.ms &&
-        exported.growthMB <= 4 * FILE_MB &&
-        picked.growthMB <= 4 * FILE_MB,
+        median(exportRatios) <= 3 &&
+        median(pickRatios) <= 3 &&
+        growth(exports) <= 4 * FILE_MB &&
+        growth(picks) <= 4 * FILE_MB,
     };
   } finally {
     await device.close();
