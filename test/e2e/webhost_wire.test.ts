@@ -11,7 +11,9 @@ import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
 import { permissions } from "../../src/platform/permissions/index.ts";
 import type { DevicePermissions } from "../../src/platform/permissions/device_permissions.tsx";
 import { nav } from "../../src/platform/ui/index.ts";
+import { describeParameters } from "../../src/page/index_page/web_message_bridge.ts";
 import { decodeBase64Strict } from "../../src/protocol/base64.ts";
+import { logText } from "../../src/shared/log_text.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;
@@ -34,8 +36,13 @@ afterAll(async () => {
 const download = () => join(device.paths.externalStorage, "Download");
 const newest = () => readdirSync(download()).sort().at(-1);
 
-/** What one export of `text` came to: the saved bytes' hash or the refusal's text, and the wire used. */
-async function exportThroughPage(text: string): Promise<{ outcome: string; asBytes: boolean }> {
+/**
+ * What one export of `text` came to: the saved bytes' hash or the refusal's text, the wire used,
+ * and whether the call's log line is the one the text itself gives.
+ */
+async function exportThroughPage(
+  text: string,
+): Promise<{ outcome: string; asBytes: boolean; logged: boolean }> {
   const frame = await device.viewFrame();
   const before = new Set(readdirSync(download()));
   let pieces = 0;
@@ -46,15 +53,16 @@ async function exportThroughPage(text: string): Promise<{ outcome: string; asByt
     base64: text,
     fileExtension: "bin",
   });
-  const refusal = log.mock.calls
-    .map((call) => String(call[0]))
-    .find((line) => line.startsWith("处理Web端音频文件失败："));
+  const lines = log.mock.calls.map((call) => String(call[0]));
+  const refusal = lines.find((line) => line.startsWith("处理Web端音频文件失败："));
+  const parameters = logText(describeParameters({ base64: text, fileExtension: "bin" }), Infinity);
+  const logged = lines.includes(`Flutter 收到 callHandler 消息：事件类型=export_audio，参数=${parameters}`);
   log.mockRestore();
   device.display.page.off("requestfinished", countPiece);
   const file = readdirSync(download()).find((name) => !before.has(name));
   const outcome =
     saved === true && file ? sha256(readFileSync(join(download(), file))) : `${saved} ${refusal}`;
-  return { outcome, asBytes: pieces > 0 };
+  return { outcome, asBytes: pieces > 0, logged };
 }
 
 /** The same text given to the app's decoder directly, as the export would end. */
@@ -105,6 +113,7 @@ describe("the strict decode across the wire", () => {
       const viaPage = await exportThroughPage(audio);
       expect(viaPage.outcome).toBe(decodedDirectly(audio));
       expect(viaPage.asBytes).toBe(asBytes);
+      expect(viaPage.logged).toBe(true);
     },
   );
 });
