@@ -189,6 +189,31 @@ async function exportLimit(body: Buffer, path: string): Promise<void> {
   await folder.close();
 }
 
+interface Transfer {
+  ms: number;
+  limitMs: number;
+  growthMB: number;
+}
+
+/** One kind of transfer's figures from its rounds, and whether it met the goal. */
+function transferFigures(
+  kind: string,
+  runs: Transfer[],
+): { figures: Record<string, number | string>; met: boolean } {
+  const ratios = runs.map((run) => run.ms / run.limitMs);
+  const growth = Math.max(...runs.map((run) => run.growthMB));
+  return {
+    figures: {
+      [`${kind}_ms`]: round(median(runs.map((run) => run.ms))),
+      [`${kind}_limit_ms`]: round(median(runs.map((run) => run.limitMs))),
+      [`${kind}_time_ratio`]: ratio(median(ratios), 1),
+      [`${kind}_time_ratio_range`]: range(ratios),
+      [`${kind}_memory_growth_mb`]: round(growth),
+    },
+    met: median(ratios) <= 3 && growth <= 4 * FILE_MB,
+  };
+}
+
 type BenchWindow = {
   benchAudio: string;
   benchBytes: Uint8Array;
@@ -220,7 +245,7 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
     }, FILE_MB * MB);
 
     const download = join(device.paths.externalStorage, "Download");
-    const exports: Array<{ ms: number; limitMs: number; growthMB: number }> = [];
+    const exports: Transfer[] = [];
     let body: Buffer | undefined;
     for (let round = 0; round < TRANSFER_ROUNDS; round++) {
       const exported = await measure(() =>
@@ -264,7 +289,7 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
 
     const music = join(device.paths.externalStorage, "Music", "big.mp3");
     renameSync(join(download, readdirSync(download)[0]), music);
-    const picks: Array<{ ms: number; limitMs: number; growthMB: number }> = [];
+    const picks: Transfer[] = [];
     for (let round = 0; round < TRANSFER_ROUNDS; round++) {
       const picking = frame.evaluate(() =>
         (window as unknown as BenchWindow).nativeBridge
@@ -285,29 +310,16 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
       picks.push({ ms: picked.ms, limitMs: limit.ms, growthMB: picked.growthMB });
     }
 
-    const exportRatios = exports.map((run) => run.ms / run.limitMs);
-    const pickRatios = picks.map((run) => run.ms / run.limitMs);
-    const growth = (runs: Array<{ growthMB: number }>) => Math.max(...runs.map((run) => run.growthMB));
+    const exported = transferFigures("export", exports);
+    const picked = transferFigures("pick", picks);
     return {
       file_mb: FILE_MB,
       rounds: TRANSFER_ROUNDS,
-      export_ms: round(median(exports.map((run) => run.ms))),
-      export_limit_ms: round(median(exports.map((run) => run.limitMs))),
-      export_time_ratio: ratio(median(exportRatios), 1),
-      export_time_ratio_range: range(exportRatios),
-      export_memory_growth_mb: round(growth(exports)),
+      ...exported.figures,
       export_page_decode_ms: round(pageDecode),
-      pick_ms: round(median(picks.map((run) => run.ms))),
-      pick_limit_ms: round(median(picks.map((run) => run.limitMs))),
-      pick_time_ratio: ratio(median(pickRatios), 1),
-      pick_time_ratio_range: range(pickRatios),
-      pick_memory_growth_mb: round(growth(picks)),
+      ...picked.figures,
       pick_page_encode_ms: round(pageEncode),
-      goal_met:
-        median(exportRatios) <= 3 &&
-        median(pickRatios) <= 3 &&
-        growth(exports) <= 4 * FILE_MB &&
-        growth(picks) <= 4 * FILE_MB,
+      goal_met: exported.met && picked.met,
     };
   } finally {
     await device.close();
