@@ -85,6 +85,7 @@ export function pageBridgeScript(ticketBinding: string): string {
     // Each piece goes as soon as it is decoded, while the next one is.
     for (const [index, text] of texts.entries()) {
       const length = lengths[index];
+      // Whole groups of three bytes a piece, as the route reckons them (pieceBytes).
       const size = Math.max(3, 3 * Math.ceil(length / (3 * PIECES)));
       for (let start = 0, number = 0; start < length; start += size, number++) {
         const last = start + size >= length;
