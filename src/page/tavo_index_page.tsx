@@ -7,7 +7,7 @@ import { WebPageRegistry } from "../control/common/web_protocol/web_page_registr
 import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
-import { encodeBase64 } from "../protocol/base64.ts";
+import { Base64Text } from "../protocol/base64.ts";
 import { filePicker, type PickRequest } from "../platform/file_picker/index.ts";
 import {
   CircularProgress,
@@ -310,7 +310,8 @@ export class TavoIndexPageDou extends Screen {
     try {
       const file = (await filePicker.get().pickFiles(AUDIO_PICK_REQUEST))?.[0];
       if (!file?.bytes) return undefined;
-      return { base64: encodeBase64(file.bytes), fileName: file.name, size: file.size };
+      // The bytes stand for their Base64 text: the web view's wire sends them as they are.
+      return { base64: new Base64Text(file.bytes), fileName: file.name, size: file.size };
     } finally {
       this._isPicking = false;
     }

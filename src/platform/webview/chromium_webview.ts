@@ -11,7 +11,8 @@ import type { Frame, Page, Request } from "playwright-core";
 import type { ChromiumSurface } from "../display/chromium/surface.ts";
 import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "./index.ts";
 import { NativeCallRoute } from "./native_call_route.ts";
-import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
+import { pageBridgeScript } from "./page_bridge.ts";
+import { ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";
 import { logText } from "../../shared/log_text.ts";
 
