@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import { findChromium, findXvfb } from "../../src/host/programs.mjs";
 import { startEmbeddedBackend } from "../../src/host/cli.ts";
@@ -100,43 +101,45 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     await expect.poll(async () => (await windowBounds()).width).toBe(375);
   });
 
-  it("keeps the browser's shortcuts and right-click menu from the app; Escape and Alt+Left are the back key", async () => {
-    const cases: Array<[string, Partial<KeyboardEventInit>, boolean]> = [
-      ["F5", {}, true],
-      ["r", { ctrlKey: true, shiftKey: true }, true],
-      ["t", { ctrlKey: true }, true],
-      ["n", { ctrlKey: true }, true],
-      ["l", { ctrlKey: true }, true],
-      ["ArrowRight", { altKey: true }, true],
-      ["+", { ctrlKey: true }, true],
-      ["p", { ctrlKey: true }, true],
-      ["u", { ctrlKey: true }, true],
-      ["I", { ctrlKey: true, shiftKey: true }, true],
-      ["F12", {}, true],
-      ["c", { ctrlKey: true }, false],
-      ["v", { ctrlKey: true }, false],
-      ["w", { ctrlKey: true }, false],
-      ["F4", { altKey: true }, false],
-      ["a", {}, false],
-    ];
-    const prevented = await page().evaluate(
+  /** Browser shortcuts (and keys the page keeps), each with whether the browser is kept from it. */
+  const SHORTCUTS: Array<[string, Partial<KeyboardEventInit>, boolean]> = [
+    ["F5", {}, true],
+    ["r", { ctrlKey: true, shiftKey: true }, true],
+    ["t", { ctrlKey: true }, true],
+    ["n", { ctrlKey: true }, true],
+    ["l", { ctrlKey: true }, true],
+    ["ArrowRight", { altKey: true }, true],
+    ["+", { ctrlKey: true }, true],
+    ["p", { ctrlKey: true }, true],
+    ["u", { ctrlKey: true }, true],
+    ["I", { ctrlKey: true, shiftKey: true }, true],
+    ["F12", {}, true],
+    ["c", { ctrlKey: true }, false],
+    ["v", { ctrlKey: true }, false],
+    ["w", { ctrlKey: true }, false],
+    ["F4", { altKey: true }, false],
+    ["a", {}, false],
+  ];
+
+  /** Which of the shortcuts, and whether the right-click menu, the browser may still act on in `frame`. */
+  const keptFromBrowser = (frame: Frame) =>
+    frame.evaluate(
       (list: string) => {
         const inits = JSON.parse(list) as KeyboardEventInit[];
-        return inits.map((init) => {
-          const event = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
-          document.body.dispatchEvent(event);
-          return event.defaultPrevented;
-        });
+        const prevented = (event: Event) => (document.body.dispatchEvent(event), event.defaultPrevented);
+        return {
+          keys: inits.map((init) =>
+            prevented(new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true })),
+          ),
+          menu: prevented(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+        };
       },
-      JSON.stringify(cases.map(([key, init]) => ({ key, ...init }))),
+      JSON.stringify(SHORTCUTS.map(([key, init]) => ({ key, ...init }))),
     );
-    expect(prevented).toEqual(cases.map(([, , stopped]) => stopped));
-    const menu = await page().evaluate(() => {
-      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-      document.body.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
-    expect(menu).toBe(true);
+  const allKept = { keys: SHORTCUTS.map(([, , kept]) => kept), menu: true };
+
+  it("keeps the browser's shortcuts and right-click menu from the app; Escape and Alt+Left are the back key", async () => {
+    expect(await keptFromBrowser(page().mainFrame())).toEqual(allKept);
     // Shortcuts typed for real leave one window with the app in it.
     for (const key of ["F5", "Control+T", "Control+N", "Control+L", "Alt+ArrowRight"])
       await page().keyboard.press(key);
@@ -157,6 +160,50 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
   };
 
   it("shows a document in the web view, for what follows", openDocument);
+
+  const documentFrame = () => {
+    const frame = page()
+      .frames()
+      .find((candidate) => candidate.name().startsWith("qv-webview-"));
+    if (!frame) throw new Error("no document is shown");
+    return frame;
+  };
+
+  it("keeps the same from the web view's page while it has the focus; its keys are the device's", async () => {
+    const frame = documentFrame();
+    expect(await keptFromBrowser(frame)).toEqual(allKept);
+    const log = vi.spyOn(console, "log");
+    try {
+      // A mark that only the same document, never reloaded, still carries.
+      await frame.evaluate(() => Object.assign(window, { qvSameDocument: true }));
+      await frame.locator("body").click({ position: { x: 2, y: 2 } });
+      for (const key of [
+        "F5",
+        "Control+Shift+R",
+        "Control+Equal",
+        "Alt+ArrowRight",
+        "Control+T",
+        "Control+U",
+      ])
+        await page().keyboard.press(key);
+      expect(await frame.evaluate(() => "qvSameDocument" in window)).toBe(true);
+      expect(await page().evaluate(() => innerWidth)).toBe(375); // not zoomed
+      // F8 in the page turns the device.
+      await systemChrome.setPreferredOrientations([]);
+      const upright = device.display.orientation;
+      await page().keyboard.press("F8");
+      await expect.poll(() => device.display.orientation).not.toBe(upright);
+      // Alt+Left in the page is the device's back key: the document closes.
+      await page().keyboard.press("Alt+ArrowLeft");
+      await page().getByText(AGREEMENT).waitFor();
+      await expect.poll(() => page().frames().length).toBe(1);
+    } finally {
+      log.mockRestore();
+      await systemChrome.setPreferredOrientations(["portraitUp"]);
+      await device.display.rotate("portraitUp");
+    }
+    await openDocument();
+  });
 
   const restoreLines = (log: MockInstance<typeof console.log>) =>
     log.mock.calls

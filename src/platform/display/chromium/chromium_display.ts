@@ -14,7 +14,7 @@ import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system/index.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../index.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
-import { installDeviceBackKey } from "./device_keys.ts";
+import { installDeviceKeys } from "./device_keys.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
@@ -189,7 +189,11 @@ export class ChromiumDisplay implements Display {
     );
     await this.guardNavigations();
     if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
-    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
+    await installDeviceKeys(
+      this.context,
+      () => this.page,
+      (key) => (key === "back" ? this.pressBack() : this.turnByKey()),
+    );
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
     // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
@@ -424,15 +428,18 @@ export class ChromiumDisplay implements Display {
     for (const listener of this.inputListeners) listener({ type: "back" });
   }
 
+  /** The rotation key: a quarter turn. */
+  private turnByKey(): void {
+    this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+  }
+
   private receive(payload: unknown): void {
     const message = parseShellMessage(payload);
     if (!message) {
       console.warn("[device] refused a malformed input message");
       return;
     }
-    if (message.type === "rotate") {
-      this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
-    } else if (message.type === "visibility") {
+    if (message.type === "visibility") {
       for (const listener of this.visibilityListeners) listener(message.visible);
     } else {
       for (const listener of this.inputListeners) listener(message);
