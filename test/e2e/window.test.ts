@@ -253,35 +253,59 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     }
   });
 
+  it("comes back after a crash of its renderer: the same screen in an app window in the same place, the document at its page, one log line", async () => {
+    const shownUrl = documentUrl();
+    const before = await windowBounds();
+    const log = vi.spyOn(console, "log");
+    const crashed = page();
+    const session = await crashed.context().newCDPSession(crashed);
+    try {
+      await session.send("Page.crash").catch(() => {});
+      await expect
+        .poll(() => restoreLines(log), { timeout: 20_000 })
+        .toEqual([
+          "[device] the shell page was restored after a crash of its renderer: screen, frame and web views",
+        ]);
+      await documentShown();
+      expect(documentUrl()).toBe(shownUrl);
+    } finally {
+      log.mockRestore();
+      await session.detach().catch(() => {});
+    }
+    expect(await windowBounds()).toEqual(before);
+    expect(await page().title()).toBe("Quorvilab");
+    // One window, and nothing of it or of any other window outside the phone's screen.
+    expect(page().context().pages()).toEqual([page()]);
+    const shot = PNG.sync.read(await screen.screenshot());
+    let drawnOutside = 0;
+    for (let y = 0; y < shot.height; y += 1) {
+      for (let x = 0; x < shot.width; x += 1) {
+        const inside =
+          x >= before.left! &&
+          x < before.left! + before.width! &&
+          y >= before.top! &&
+          y < before.top! + before.height!;
+        const at = (y * shot.width + x) * 4;
+        if (!inside && shot.data[at] + shot.data[at + 1] + shot.data[at + 2] !== 3 * 255) drawnOutside += 1;
+      }
+    }
+    expect(drawnOutside).toBe(0);
+    // Still the app, and its keys still the device's: Escape in the document closes it.
+    await page()
+      .frameLocator("iframe")
+      .locator("body")
+      .click({ position: { x: 2, y: 2 } });
+    await page().keyboard.press("Escape");
+    await page().getByText(AGREEMENT).waitFor();
+    await expect.poll(() => page().frames().length).toBe(1);
+    await openDocument();
+  });
+
   it("has a back key under the screen that does what Escape does, as does Alt+Left", async () => {
     const backKey = page().getByRole("button", { name: "◁ 返回" });
     await backKey.click();
     await page().getByText(AGREEMENT).waitFor();
     await page().keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => page().getByText(AGREEMENT).count()).toBe(0);
-  });
-
-  // Last: once its renderer has crashed, Playwright gives up the page object, so what the screen
-  // shows is read through a DevTools session of its own.
-  it("comes back after a crash of its renderer: the app's screen is drawn again, with one log line", async () => {
-    const log = vi.spyOn(console, "log");
-    const session = await page().context().newCDPSession(page());
-    const shown = async () =>
-      (await session.send("Runtime.evaluate", { expression: "document.getElementById('qv-app').innerHTML" }))
-        .result.value as string;
-    const before = await shown();
-    try {
-      await session.send("Page.crash").catch(() => {});
-      await expect
-        .poll(() => restoreLines(log), { timeout: 15_000 })
-        .toEqual([
-          "[device] the shell page was restored after a crash of its renderer: screen, frame and web views",
-        ]);
-      expect(before).toContain("init-view");
-      expect(await shown()).toBe(before);
-    } finally {
-      log.mockRestore();
-      await session.detach().catch(() => {});
-    }
   });
 });
