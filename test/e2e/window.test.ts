@@ -19,6 +19,16 @@ if (!xvfb) console.log("[window tests] skipped: Xvfb is not installed (Debian: a
 
 const AGREEMENT = "用户协议与隐私政策提示";
 
+/** How many pixels of two pictures of the screen differ. */
+function changedPixels(before: Buffer, after: Buffer): number {
+  const [a, b] = [PNG.sync.read(before).data, PNG.sync.read(after).data];
+  let changed = 0;
+  for (let at = 0; at < a.length; at += 4) {
+    if (a[at] !== b[at] || a[at + 1] !== b[at + 1] || a[at + 2] !== b[at + 2]) changed += 1;
+  }
+  return changed;
+}
+
 describe.skipIf(!xvfb)("the app window on a desktop", () => {
   let screen: VirtualDisplay;
   let device: RunningDevice;
@@ -256,6 +266,7 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
   it("comes back after a crash of its renderer: the same screen in an app window in the same place, the document at its page, one log line", async () => {
     const shownUrl = documentUrl();
     const before = await windowBounds();
+    const shownBefore = await screen.screenshot();
     const log = vi.spyOn(console, "log");
     const crashed = page();
     const session = await crashed.context().newCDPSession(crashed);
@@ -274,22 +285,10 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     }
     expect(await windowBounds()).toEqual(before);
     expect(await page().title()).toBe("Quorvilab");
-    // One window, and nothing of it or of any other window outside the phone's screen.
+    // One window, and the whole screen as it was before (a window with browser chrome, or the
+    // crashed one left over, would change a good part of it; the clock may tick).
     expect(page().context().pages()).toEqual([page()]);
-    const shot = PNG.sync.read(await screen.screenshot());
-    let drawnOutside = 0;
-    for (let y = 0; y < shot.height; y += 1) {
-      for (let x = 0; x < shot.width; x += 1) {
-        const inside =
-          x >= before.left! &&
-          x < before.left! + before.width! &&
-          y >= before.top! &&
-          y < before.top! + before.height!;
-        const at = (y * shot.width + x) * 4;
-        if (!inside && shot.data[at] + shot.data[at + 1] + shot.data[at + 2] !== 3 * 255) drawnOutside += 1;
-      }
-    }
-    expect(drawnOutside).toBe(0);
+    await expect.poll(async () => changedPixels(shownBefore, await screen.screenshot())).toBeLessThan(2_000);
     // Still the app, and its keys still the device's: Escape in the document closes it.
     await page()
       .frameLocator("iframe")

@@ -21,7 +21,8 @@ export interface AppWindowRequest {
 
 /** Asks the running browser of `profileDir` for an app window at `url`; resolves once asked. */
 export function requestAppWindow(request: AppWindowRequest): Promise<void> {
-  const args = [`--user-data-dir=${resolve(request.profileDir)}`, `--app=${request.url}`];
+  // --test-type, as at launch: no warning bar about the flags over the app (--no-sandbox is one).
+  const args = [`--user-data-dir=${resolve(request.profileDir)}`, `--app=${request.url}`, "--test-type"];
   if (request.noSandbox) args.unshift("--no-sandbox");
   const env = request.xDisplay ? { ...process.env, DISPLAY: request.xDisplay } : process.env;
   return new Promise((done, fail) => {
