@@ -228,7 +228,8 @@ export class ChromiumDisplay implements Display {
     await page.goto(`${this.server.origin}/`);
     await this.channel.run(SHELL_READY, true);
     this.shownOrigin = this.server.origin;
-    // The device's own DevTools session, not Playwright's page, hears the shell come back.
+    // The device's own DevTools session, not Playwright's page, hears the shell come back: once
+    // its renderer has crashed, Playwright gives the page up for good.
     const { session } = this;
     session.on("Page.loadEventFired", () => this.comeBack(this.reloadCause ?? "a reload"));
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -250,17 +251,17 @@ export class ChromiumDisplay implements Display {
     const cause = "a crash of its renderer";
     this.restoring = this.restoring.then(async () => {
       if (this.closed) return;
-      try {
-        if (!this.windowed) throw new Error("no window to move to");
-        await this.moveToNewWindow(crashed);
-        this.comeBack(cause);
-      } catch (error) {
-        if (this.closed) return;
-        if (this.windowed)
+      if (this.windowed) {
+        try {
+          await this.moveToNewWindow(crashed);
+          return this.comeBack(cause);
+        } catch (error) {
+          if (this.closed) return;
           console.warn("[device] no new window for the screen, the crashed page is loaded again:", error);
-        this.reloadCause = cause;
-        this.loadShell("Page.reload");
+        }
       }
+      this.reloadCause = cause;
+      this.loadShell("Page.reload");
     });
   }
 

@@ -136,8 +136,8 @@ for (const [name, focused] of [
 }
 
 // The device's keys (back, rotation, the browser's shortcuts kept out), the mouse's back and
-// forward buttons and zooming with the wheel are the device's own listeners' in every frame,
-// this one included (device_keys.ts).
+// forward buttons and zooming with the wheel are heard by the device's own listeners, which every
+// frame has, this one included (device_keys.ts).
 document.addEventListener("keydown", (event) => {
   const input = event.target;
   if (event.key === "Enter" && input instanceof HTMLInputElement && input.hasAttribute("data-input"))
