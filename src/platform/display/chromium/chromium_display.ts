@@ -14,7 +14,8 @@ import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system/index.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../index.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
-import { installDeviceBackKey } from "./device_keys.ts";
+import { requestAppWindow } from "./app_window.ts";
+import { installDeviceKeys } from "./device_keys.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
@@ -51,6 +52,9 @@ export interface ChromiumDisplayOptions {
 
 /** In every frame of a window: the browser's right-click menu (reload, print, inspect, …) is not offered. */
 const NO_CONTEXT_MENU = `addEventListener("contextmenu", (event) => event.preventDefault(), true);`;
+
+/** How long a new window may take to come after a crash. */
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
 
 /** Waits, in a reloaded or fresh shell page, for its display runtime. */
 const SHELL_READY = `new Promise((resolve) => {
@@ -93,6 +97,8 @@ export class ChromiumDisplay implements Display {
   /** Why the shell page is loading again, while the device brings it back. */
   private reloadCause: string | undefined;
   private restoring: Promise<void> = Promise.resolve();
+  /** Takes the next page the browser opens: the new window asked for after a crash. */
+  private adoptWindow: ((page: Page) => void) | undefined;
   /** The origin of the document the shell page's frame shows now. */
   private shownOrigin = "";
   /** How much wider and taller the window is than the page it shows (its frame, if any). */
@@ -102,8 +108,13 @@ export class ChromiumDisplay implements Display {
     private readonly options: ChromiumDisplayOptions,
     private readonly server: ShellServer,
     private readonly context: BrowserContext,
-    readonly page: Page,
+    private shellPage: Page,
   ) {}
+
+  /** The page showing the shell now: after a crash of its renderer, the one of a new window. */
+  get page(): Page {
+    return this.shellPage;
+  }
 
   private get windowed(): boolean {
     return !this.options.headless;
@@ -173,13 +184,36 @@ export class ChromiumDisplay implements Display {
   }
 
   private async load(): Promise<void> {
-    this.session = await this.context.newCDPSession(this.page);
+    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
+    await installDeviceKeys(
+      this.context,
+      () => this.page,
+      (key) => (key === "back" ? this.pressBack() : this.turnByKey()),
+    );
+    this.context.on("close", () => void this.close());
+    this.context.on("page", (page) => {
+      const adopt = this.adoptWindow;
+      this.adoptWindow = undefined;
+      if (adopt) adopt(page);
+      // Pages the browser opens by itself (Ctrl+N, Ctrl+T) are not the app.
+      else if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+    });
+    await this.show(this.page, true);
+    this.stopWatchingLock = systemChrome.onChange(() => {
+      this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+    });
+  }
+
+  /** Makes `page` the device's screen: the shell page loaded in it, its input heard, its ways guarded. */
+  private async show(page: Page, first = false): Promise<void> {
+    this.shellPage = page;
+    this.session = await this.context.newCDPSession(page);
     this.mainFrameId = (await this.session.send("Page.getFrameTree")).frameTree.frame.id;
-    if (this.windowed) await this.measureWindowFrame();
+    if (this.windowed && first) await this.measureWindowFrame();
     await this.emulate();
     this.channel = await ShellChannel.open(
       this.context,
-      this.page,
+      page,
       this.server.origin,
       (payload) => this.receive(payload),
       (origin) =>
@@ -188,15 +222,10 @@ export class ChromiumDisplay implements Display {
         ),
     );
     await this.guardNavigations();
-    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
-    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
-    this.page.on("close", () => void this.close());
-    this.context.on("close", () => void this.close());
-    // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
-    this.context.on("page", (page) => {
-      if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+    page.on("close", () => {
+      if (page === this.page) void this.close();
     });
-    await this.page.goto(`${this.server.origin}/`);
+    await page.goto(`${this.server.origin}/`);
     await this.channel.run(SHELL_READY, true);
     this.shownOrigin = this.server.origin;
     // The device's own DevTools session, not Playwright's page, hears the shell come back: once
@@ -208,13 +237,54 @@ export class ChromiumDisplay implements Display {
       this.shownOrigin = originOf(frame.url);
       if (this.shownOrigin !== this.server.origin) this.goHome(frame.url);
     });
-    this.page.on("crash", () => {
-      this.reloadCause = "a crash of its renderer";
+    page.on("crash", () => this.recoverFromCrash(page));
+    await session.send("Page.enable");
+  }
+
+  /**
+   * After a crash of its renderer Playwright gives the page up for good, and the web views'
+   * frames could not be made again in it: a window moves the screen to a new app window in the
+   * old one's place. Without a window (or should no new window come), the crashed page is
+   * loaded again, which brings the device's screen back but not the web views.
+   */
+  private recoverFromCrash(crashed: Page): void {
+    const cause = "a crash of its renderer";
+    this.restoring = this.restoring.then(async () => {
+      if (this.closed) return;
+      if (this.windowed) {
+        try {
+          await this.moveToNewWindow(crashed);
+          return this.comeBack(cause);
+        } catch (error) {
+          if (this.closed) return;
+          console.warn("[device] no new window for the screen, the crashed page is loaded again:", error);
+        }
+      }
+      this.reloadCause = cause;
       this.loadShell("Page.reload");
     });
-    await session.send("Page.enable");
-    this.stopWatchingLock = systemChrome.onChange(() => {
-      this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+  }
+
+  private async moveToNewWindow(crashed: Page): Promise<void> {
+    const { bounds } = await this.session.send("Browser.getWindowForTarget");
+    const opened = new Promise<Page>((resolve, reject) => {
+      this.adoptWindow = resolve;
+      setTimeout(() => reject(new Error("no window came")), NEW_WINDOW_TIMEOUT_MS).unref();
+    });
+    opened.catch(() => (this.adoptWindow = undefined));
+    await requestAppWindow({
+      executablePath: this.options.executablePath,
+      profileDir: this.options.profileDir,
+      url: `${this.server.origin}/`,
+      xDisplay: this.options.xDisplay,
+      noSandbox: isRoot(),
+    });
+    await this.show(await opened);
+    await crashed.close().catch(() => {});
+    const { windowId } = await this.session.send("Browser.getWindowForTarget");
+    await this.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top },
     });
   }
 
@@ -319,12 +389,15 @@ export class ChromiumDisplay implements Display {
     this.restoreListeners.push(listener);
   }
 
-  /** The Chromium objects for other browser-side facilities. */
+  /** The Chromium objects for other browser-side facilities; `page` is always the current one. */
   get surface(): ChromiumSurface {
+    const current = () => this.page;
     return {
       browser: this.context.browser(),
       context: this.context,
-      page: this.page,
+      get page() {
+        return current();
+      },
       origin: this.server.origin,
       onShellRestored: (listener) => this.onShellRestored(listener),
     };
@@ -424,15 +497,18 @@ export class ChromiumDisplay implements Display {
     for (const listener of this.inputListeners) listener({ type: "back" });
   }
 
+  /** The rotation key: a quarter turn. */
+  private turnByKey(): void {
+    this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+  }
+
   private receive(payload: unknown): void {
     const message = parseShellMessage(payload);
     if (!message) {
       console.warn("[device] refused a malformed input message");
       return;
     }
-    if (message.type === "rotate") {
-      this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
-    } else if (message.type === "visibility") {
+    if (message.type === "visibility") {
       for (const listener of this.visibilityListeners) listener(message.visible);
     } else {
       for (const listener of this.inputListeners) listener(message);
