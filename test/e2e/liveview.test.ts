@@ -102,6 +102,17 @@ describe("watching the device", () => {
     await expectViewerToShowDevice();
   });
 
+  it("streams pictures at the device's pixel ratio, while pages see the same screen as before", async () => {
+    await expect.poll(() => viewer.locator("#lv-screen").getAttribute("data-frame-size")).toBe("750x1624");
+    const seenByPages = () => [
+      devicePixelRatio,
+      innerWidth,
+      innerHeight,
+      matchMedia("(resolution: 2dppx)").matches,
+    ];
+    expect(await devicePage().evaluate(seenByPages)).toEqual([2, 375, 812, true]);
+  });
+
   it("sends nothing while the screen is idle", async () => {
     // Taking the device's screenshot above repaints it; wait until that has come through.
     let seen = -1;
