@@ -7,7 +7,9 @@ main{display:flex;gap:28px;justify-content:center;align-items:flex-start;padding
 #lv-device{display:flex;flex-direction:column;align-items:center;gap:12px}
 #lv-screen{display:block;background:#000;border-radius:18px;box-shadow:0 0 0 10px #0b0b0d,0 10px 40px rgba(0,0,0,.6);touch-action:none;cursor:pointer;outline:none}
 #lv-back{font:inherit;font-size:16px;padding:8px 36px;border-radius:20px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
-#lv-back:active{background:#3a3b42}
+#lv-back:active,#lv-sound:active{background:#3a3b42}
+#lv-keys-row{display:flex;gap:10px}
+#lv-sound{font:inherit;font-size:14px;padding:8px 16px;border-radius:20px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
 #lv-keys{position:absolute;left:-10000px;top:0;width:1px;height:1px;opacity:0}
 #lv-status{font-size:12px;color:#9a9aa3}
 #lv-side{width:320px;display:flex;flex-direction:column;gap:18px}
@@ -39,7 +41,8 @@ export function viewerPageHtml(token: string): string {
 <section id="lv-device">
 <canvas id="lv-screen" tabindex="0" width="750" height="1624" style="width:375px;height:812px" aria-label="设备屏幕"></canvas>
 <textarea id="lv-keys" aria-label="键盘输入" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>
-<button id="lv-back" type="button" title="返回键（Esc）">◁ 返回</button>
+<div id="lv-keys-row"><button id="lv-back" type="button" title="返回键（Esc）">◁ 返回</button>
+<button id="lv-sound" type="button" data-state="waiting" aria-pressed="false">🔈 开启声音</button></div>
 <div id="lv-status">正在连接设备…</div>
 </section>
 <aside id="lv-side">
