@@ -4,6 +4,7 @@
 import type { ComponentChildren, JSX, VNode } from "preact";
 import { css, TRANSPARENT } from "./color.ts";
 import { handlers, type TapHandler } from "./handlers.ts";
+import { statusBarHeight } from "./screen_util.ts";
 import { TextEditingController, type InputFilter } from "./text_controller.ts";
 
 export type Style = JSX.CSSProperties;
@@ -97,6 +98,26 @@ export function Box(props: BoxProps): VNode {
     <div id={props.id} style={style} {...tapAttrs(props.onTap)} {...testAttrs(props.testId)}>
       {props.children}
     </div>
+  );
+}
+
+/**
+ * A whole screen of the device itself (the file picker, an app's settings page): white, and
+ * starting below the status bar, as a phone's system screens do.
+ */
+export function SystemScreenPage(props: {
+  testId: string;
+  style?: Style;
+  children?: ComponentChildren;
+}): VNode {
+  return (
+    <Box
+      color={0xffffffff}
+      style={{ position: "absolute", inset: 0, paddingTop: statusBarHeight(), ...props.style }}
+      testId={props.testId}
+    >
+      {props.children}
+    </Box>
   );
 }
 
