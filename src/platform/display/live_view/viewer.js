@@ -197,9 +197,15 @@ document.addEventListener("drop", (event) => {
   dropZone.classList.remove("lv-over");
   copyAll(event.dataTransfer?.files ?? []);
 });
-document.getElementById("lv-pick").addEventListener("change", (event) => {
-  copyAll(event.target.files ?? []);
-  event.target.value = "";
+// The browser's own file button would speak the browser's language: ours opens its chooser.
+const picker = document.getElementById("lv-pick");
+document.getElementById("lv-pick-button").addEventListener("click", () => picker.click());
+picker.addEventListener("change", () => {
+  const files = [...(picker.files ?? [])];
+  if (files.length > 0)
+    document.getElementById("lv-picked").textContent = `已发送：${files.map((file) => file.name).join("、")}`;
+  copyAll(files);
+  picker.value = "";
 });
 
 // The device's sound: off until the viewer's first click (browsers play nothing before a gesture),

@@ -21,6 +21,9 @@ main{display:flex;gap:28px;justify-content:center;align-items:flex-start;padding
 #lv-notifications .lv-time{font-size:11px;color:#666}
 #lv-drop{border:2px dashed #55565c;border-radius:12px;padding:16px;text-align:center}
 #lv-drop.lv-over{border-color:#8ab4f8;background:#25324a}
+#lv-pick-row{margin-top:10px;display:flex;align-items:center;justify-content:center;gap:8px;flex-wrap:wrap}
+#lv-pick-button{font:inherit;padding:6px 14px;border-radius:16px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
+#lv-picked{font-size:12px;color:#9a9aa3;word-break:break-all}
 #lv-copies{list-style:none;margin:8px 0 0;padding:0;font-size:12px;text-align:left}
 #lv-copies .lv-failed{color:#f28b82}`;
 
@@ -53,7 +56,9 @@ export function viewerPageHtml(token: string): string {
 </section>
 <section id="lv-drop">
 <div>把音频文件拖到这里，复制到设备的 Music/ 文件夹</div>
-<label>或 <input id="lv-pick" type="file" accept="audio/*" multiple></label>
+<div id="lv-pick-row">或 <button id="lv-pick-button" type="button">选择音频文件</button>
+<input id="lv-pick" type="file" accept="audio/*" multiple hidden>
+<span id="lv-picked">未选择文件</span></div>
 <ul id="lv-copies"></ul>
 </section>
 </aside>
