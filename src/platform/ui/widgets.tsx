@@ -82,8 +82,10 @@ export function Box(props: BoxProps): VNode {
     position: "relative",
     width: props.width,
     height: props.height,
+    // The gradient spans the border box: painted over the padding box only, it would repeat under
+    // a transparent border and show its end colour at the left edge.
     background: props.gradient
-      ? `linear-gradient(to right, ${props.gradient.colors.map(css).join(", ")})`
+      ? `linear-gradient(to right, ${props.gradient.colors.map(css).join(", ")}) border-box`
       : props.color !== undefined
         ? css(props.color)
         : undefined,
@@ -267,6 +269,10 @@ export interface TextSpan {
 function spanNode(span: TextSpan, key: number): VNode {
   const style: Style = {
     ...textStyle(span),
+    // Only runs with text of their own give a line its height: in CSS every inline box on a line
+    // adds its line height, so a run that only holds others (the root, which inherits the page's
+    // 16 px) would raise every line of smaller text.
+    lineHeight: span.lineHeight ?? (span.text ? "normal" : 0),
     ...(span.onTap || span.clickable ? { cursor: "pointer" } : {}),
   };
   return (
@@ -284,7 +290,7 @@ export function RichText(props: {
 }): VNode {
   return (
     <div
-      style={{ whiteSpace: "pre-wrap", wordBreak: "break-word", textAlign: props.align }}
+      style={{ whiteSpace: "pre-wrap", wordBreak: "break-word", textAlign: props.align, lineHeight: 0 }}
       {...testAttrs(props.testId)}
     >
       {spanNode(props.root, 0)}
