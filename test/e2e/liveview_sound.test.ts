@@ -114,10 +114,10 @@ describe("the device's sound in the viewer", () => {
 
   it("the mute switch stops the capture; switched on again, the tone comes back", async () => {
     await soundSwitch().click();
-    expect(await soundSwitch().textContent()).toBe("🔇 已静音");
+    expect(await soundSwitch().textContent()).toBe("声音：关");
     await expect.poll(() => liveView.capturingSound).toBe(false);
     await soundSwitch().click();
-    expect(await soundSwitch().textContent()).toBe("🔊 声音：开");
+    expect(await soundSwitch().textContent()).toBe("声音：开");
     await expectToHearTheTone();
   });
 

@@ -74,7 +74,7 @@ describe("the consent dialog's look", () => {
       });
     const gaps = lineTops.slice(1, 6).map((top, index) => top - lineTops[index]!);
     expect(gaps.length).toBeGreaterThan(3);
-    for (const gap of gaps) (expect(gap).toBeGreaterThanOrEqual(19), expect(gap).toBeLessThanOrEqual(21));
+    for (const gap of gaps) expect(Math.abs(gap - 20)).toBeLessThanOrEqual(1);
   });
 
   it("the dialog's edge is 1.5 px wide: three device pixels", async () => {

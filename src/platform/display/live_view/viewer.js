@@ -217,7 +217,7 @@ let soundSocket;
 
 function showSoundState(state) {
   soundSwitch.dataset.state = state;
-  soundSwitch.textContent = state === "on" ? "🔊 声音：开" : state === "muted" ? "🔇 已静音" : "🔈 开启声音";
+  soundSwitch.textContent = state === "on" ? "声音：开" : state === "muted" ? "声音：关" : "开启声音";
   soundSwitch.setAttribute("aria-pressed", String(state === "on"));
 }
 

@@ -45,7 +45,7 @@ export function viewerPageHtml(token: string): string {
 <canvas id="lv-screen" tabindex="0" width="750" height="1624" style="width:375px;height:812px" aria-label="设备屏幕"></canvas>
 <textarea id="lv-keys" aria-label="键盘输入" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>
 <div id="lv-keys-row"><button id="lv-back" type="button" title="返回键（Esc）">◁ 返回</button>
-<button id="lv-sound" type="button" data-state="waiting" aria-pressed="false">🔈 开启声音</button></div>
+<button id="lv-sound" type="button" data-state="waiting" aria-pressed="false" title="设备的声音（点一下画面即开启）">开启声音</button></div>
 <div id="lv-status">正在连接设备…</div>
 </section>
 <aside id="lv-side">
