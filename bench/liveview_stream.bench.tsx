@@ -2,24 +2,13 @@
 // shows) under the "初始化中..." overlay, whose spinner repaints the screen all the time. Gives the
 // size of the pictures, the bytes of a still picture and of the moving ones, and how many pictures
 // a viewer draws each second.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
-import { findChromium } from "../src/host/programs.mjs";
-import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
-import { LiveView } from "../src/platform/display/live_view/live_view.ts";
-import { notifications } from "../src/platform/system/notifications.tsx";
-import { Box, loading, nav, Screen, Text, uiRuntime } from "../src/platform/ui/index.ts";
-import { defaultSettings } from "../src/settings.ts";
-import { framesDrawn, openViewerBrowser } from "../test/e2e/liveview_support.tsx";
+import { Box, loading, nav, Screen, Text } from "../src/platform/ui/index.ts";
+import { framesDrawn, withLiveView } from "../test/e2e/liveview_support.tsx";
 
 const SECONDS = 4;
 const LINES = 30;
 const LINE = "请您务必阅读、充分理解《用户协议》和《隐私政策》各条款 Quorvilab 0123456789";
-const imagesDir = fileURLToPath(new URL("../assets/img", import.meta.url));
-
 class TextScreen extends Screen {
   build(): VNode {
     return (
@@ -61,22 +50,8 @@ function countPictureBytes(): void {
 
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-export async function streaming(): Promise<Record<string, number | string>> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("Chromium was not found (set CHROMIUM_PATH)");
-  const folder = await mkdtemp(join(tmpdir(), "qv-bench-stream-"));
-  const display = await ChromiumDisplay.open({
-    executablePath: chromiumPath,
-    profileDir: join(folder, "profile"),
-    imagesDir,
-    headless: true,
-    device: defaultSettings().device,
-    title: "Quorvilab",
-  });
-  const liveView = await LiveView.start({ display, musicDir: join(folder, "Music"), notifications });
-  const browser = await openViewerBrowser(chromiumPath);
-  try {
-    uiRuntime.attach(display);
+export function streaming(): Promise<Record<string, number | string>> {
+  return withLiveView(async ({ liveView, browser }) => {
     nav.replaceAll(new TextScreen());
     const viewer = await browser.newPage({ viewport: { width: 900, height: 1000 } });
     await viewer.addInitScript(countPictureBytes);
@@ -99,11 +74,5 @@ export async function streaming(): Promise<Record<string, number | string>> {
       movingFramesDrawnPerSecond: Math.round((drawn / SECONDS) * 10) / 10,
       movingFrameBytesMean: Math.round(moving.reduce((sum, bytes) => sum + bytes, 0) / moving.length),
     };
-  } finally {
-    uiRuntime.reset();
-    await browser.close();
-    await liveView.close();
-    await display.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
