@@ -58,21 +58,9 @@ async function expectToHearTheTone(): Promise<void> {
     .toBeLessThan(10);
 }
 
-const soundSwitch = () => viewer.locator("#lv-sound");
-const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-
-beforeAll(async () => {
-  device = await openWebHostDevice();
-  nav.replaceAll(new TavoIndexPageDou());
+/** The web view's page plays a steady tone once it is tapped, as media on a phone's web view wait for a tap. */
+async function playTone(): Promise<void> {
   webView = await device.frameAt("/index.html");
-  musicDir = await mkdtemp(join(tmpdir(), "qv-sound-"));
-  liveView = await LiveView.start({ display: device.display, musicDir, notifications });
-  browser = await openViewerBrowser(findChromium()!);
-  viewer = await browser.newPage({ viewport: { width: 900, height: 1000 } });
-  await viewer.addInitScript({ content: LISTEN_IN });
-  await viewer.goto(liveView.address);
-  await viewer.waitForFunction(() => Number(document.getElementById("lv-screen")?.dataset.frames ?? 0) > 0);
-  // The page plays a steady tone once it is tapped, as media on a phone's web view wait for a tap.
   await webView.evaluate((hz) => {
     const button = document.createElement("button");
     button.id = "tone";
@@ -87,6 +75,22 @@ beforeAll(async () => {
     document.body.append(button);
   }, TONE_HZ);
   await webView.click("#tone");
+}
+
+const soundSwitch = () => viewer.locator("#lv-sound");
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+beforeAll(async () => {
+  device = await openWebHostDevice();
+  nav.replaceAll(new TavoIndexPageDou());
+  musicDir = await mkdtemp(join(tmpdir(), "qv-sound-"));
+  liveView = await LiveView.start({ display: device.display, musicDir, notifications });
+  browser = await openViewerBrowser(findChromium()!);
+  viewer = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+  await viewer.addInitScript({ content: LISTEN_IN });
+  await viewer.goto(liveView.address);
+  await viewer.waitForFunction(() => Number(document.getElementById("lv-screen")?.dataset.frames ?? 0) > 0);
+  await playTone();
 });
 
 afterAll(async () => {
@@ -118,6 +122,16 @@ describe("the device's sound in the viewer", () => {
     await expect.poll(() => liveView.capturingSound).toBe(false);
     await soundSwitch().click();
     expect(await soundSwitch().textContent()).toBe("声音：开");
+    await expectToHearTheTone();
+  });
+
+  it("comes back after the shell page was loaded again under a listener", async () => {
+    await device.display.page.reload();
+    // The old page's tone is gone with it: the viewer falls silent before the new one plays.
+    await expect
+      .poll(async () => (await loudestFrequency())?.db ?? 0, { timeout: 10_000 })
+      .toBeLessThan(-100);
+    await playTone();
     await expectToHearTheTone();
   });
 
