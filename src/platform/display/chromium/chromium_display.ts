@@ -16,6 +16,7 @@ import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } f
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
 import { requestAppWindow } from "./app_window.ts";
 import { installDeviceKeys } from "./device_keys.ts";
+import { HEADLESS_DEFAULTS_DROPPED, headlessScreenFlags } from "./headless_screen.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
@@ -153,9 +154,11 @@ export class ChromiumDisplay implements Display {
           ...QUIET_FLAGS,
           ...WEB_ENGINE_FLAGS,
           `--window-size=${widthPx},${pageHeight}`,
-          ...(windowed ? [`--app=${server.origin}/`, "--test-type"] : []),
+          ...(windowed
+            ? [`--app=${server.origin}/`, "--test-type"]
+            : headlessScreenFlags(options.device.pixelRatio)),
         ],
-        ignoreDefaultArgs: windowed ? ["about:blank"] : undefined,
+        ignoreDefaultArgs: windowed ? ["about:blank"] : HEADLESS_DEFAULTS_DROPPED,
         userAgent: version ? webViewUserAgent(options.device, version) : undefined,
         // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
         // would swap the app window for a new browser tab.
