@@ -34,7 +34,8 @@ afterAll(async () => {
 });
 
 const download = () => join(device.paths.externalStorage, "Download");
-const newest = () => readdirSync(download()).sort().at(-1);
+/** The files saved since `before` was read (names alone do not order the exports of one second). */
+const savedSince = (before: Set<string>) => readdirSync(download()).filter((name) => !before.has(name));
 
 /**
  * What one export of `text` came to: the saved bytes' hash or the refusal's text, the wire used,
@@ -45,9 +46,16 @@ async function exportThroughPage(
 ): Promise<{ outcome: string; asBytes: boolean; logged: boolean }> {
   const frame = await device.viewFrame();
   const before = new Set(readdirSync(download()));
-  let pieces = 0;
-  const countPiece = (request: Request) => void (PIECE.test(request.url()) && pieces++);
-  device.display.page.on("requestfinished", countPiece);
+  // Pieces that went through, counted once every piece that started has ended one way or the
+  // other (the browser may report a piece's end after the call's answer), so that none of this
+  // call's is counted for the next.
+  const pieces = { started: 0, ended: 0, through: 0 };
+  const isPiece = (request: Request) => PIECE.test(request.url());
+  const started = (request: Request) => void (isPiece(request) && pieces.started++);
+  const through = (request: Request) => void (isPiece(request) && (pieces.ended++, pieces.through++));
+  const failed = (request: Request) => void (isPiece(request) && pieces.ended++);
+  const page = device.display.page;
+  page.on("request", started).on("requestfinished", through).on("requestfailed", failed);
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const saved = await callFromPage(frame, "flutter_web_message_channel", "export_audio", {
     base64: text,
@@ -58,11 +66,12 @@ async function exportThroughPage(
   const parameters = logText(describeParameters({ base64: text, fileExtension: "bin" }), Infinity);
   const logged = lines.includes(`Flutter 收到 callHandler 消息：事件类型=export_audio，参数=${parameters}`);
   log.mockRestore();
-  device.display.page.off("requestfinished", countPiece);
-  const file = readdirSync(download()).find((name) => !before.has(name));
+  await vi.waitFor(() => expect(pieces.ended).toBe(pieces.started));
+  page.off("request", started).off("requestfinished", through).off("requestfailed", failed);
+  const [file] = savedSince(before);
   const outcome =
     saved === true && file ? sha256(readFileSync(join(download(), file))) : `${saved} ${refusal}`;
-  return { outcome, asBytes: pieces > 0, logged };
+  return { outcome, asBytes: pieces.through > 0, logged };
 }
 
 /** The same text given to the app's decoder directly, as the export would end. */
@@ -135,6 +144,7 @@ describe("files through the wire", () => {
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
       return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
     }, size);
+    const before = new Set(readdirSync(download()));
     const saved = await frame.evaluate(() =>
       (
         window as unknown as {
@@ -147,7 +157,7 @@ describe("files through the wire", () => {
       }),
     );
     expect(saved).toBe(true);
-    const name = newest()!;
+    const [name] = savedSince(before);
     expect(sha256(readFileSync(join(download(), name)))).toBe(pageHash);
 
     renameSync(join(download(), name), join(device.paths.externalStorage, "Music", "wire.mp3"));
