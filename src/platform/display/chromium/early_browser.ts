@@ -179,6 +179,11 @@ export class EarlyBrowser {
     return new EarlyBrowser(launch.executablePath, args, env, child);
   }
 
+  /** The browser's process id (undefined when it could not be started). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Whether Playwright has taken this browser over. */
   get takenOver(): boolean {
     return this.adopted;
