@@ -3,7 +3,8 @@
 // there), each start a process of its own, timed from its spawn:
 // - to the launch screen: until the launcher says the device is up (the launch screen painted),
 //   against bare Chromium from its spawn until its screenshot of a blank page is written (not until
-//   it exits), with a profile of its own used before. Goal ≤ 1.5×.
+//   it exits), with a profile of its own used before. Goal ≤ 1.5×. Beside it, bare Chromium on a
+//   new profile each time (slower: it makes the profile), as earlier figures were measured.
 // - to the login screen: until the login method screen is shown (a scripted `wait` on the
 //   launcher's standard input). The app's own time is that less bare Chromium's start of the same
 //   round. Goal < 1000 ms.
@@ -20,7 +21,7 @@ import { FilePreferenceStore, preferenceFilePath } from "../src/platform/prefere
 import { devicePaths } from "../src/shared/data_paths.ts";
 import { defaultSettings } from "../src/settings.ts";
 
-const ROUNDS = 11;
+const ROUNDS = 15;
 const LOGIN_SCREEN_TEXT = "请选择登录方式";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -113,10 +114,13 @@ export async function startUp(): Promise<Record<string, number | boolean | strin
     await startApp(dataDir);
     await startBareChromium(chromium, bareFolder);
     const bare: number[] = [];
+    const bareNewProfile: number[] = [];
     const app: AppStart[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await startBareChromium(chromium, bareFolder));
       app.push(await startApp(dataDir));
+      const newProfile = await mkdtemp(join(bareFolder, "new-"));
+      bareNewProfile.push(await startBareChromium(chromium, newProfile));
     }
     const launchScreen = app.map((start) => start.launchScreenMs);
     const loginScreen = app.map((start) => start.loginScreenMs);
@@ -130,6 +134,8 @@ export async function startUp(): Promise<Record<string, number | boolean | strin
       appToLaunchScreenRangeMs: range(launchScreen),
       launchScreenRatio: Math.round(ratio * 100) / 100,
       goalAtMost1_5x: ratio <= 1.5,
+      bareChromiumNewProfileMedianMs: Math.round(median(bareNewProfile)),
+      launchScreenRatioToNewProfile: Math.round((median(launchScreen) / median(bareNewProfile)) * 100) / 100,
       appToLoginScreenMedianMs: Math.round(median(loginScreen)),
       appToLoginScreenRangeMs: range(loginScreen),
       ownTimeToLoginScreenMedianMs: Math.round(median(ownTime)),
