@@ -223,24 +223,20 @@ export class ChromiumDisplay implements Display {
     this.session = await this.context.newCDPSession(this.page);
     this.mainFrameId = (await this.session.send("Page.getFrameTree")).frameTree.frame.id;
     if (this.windowed) await this.measureWindowFrame();
-    // Independent of each other, and all in place before the shell page loads: sent at once.
-    const [channel] = await Promise.all([
-      ShellChannel.open(
-        this.context,
-        this.page,
-        this.server.origin,
-        (payload) => this.receive(payload),
-        (origin) =>
-          console.warn(
-            `[device] refused an input call from a frame that is not the shell's: ${logText(origin)}`,
-          ),
-      ),
-      this.emulate(),
-      this.guardNavigations(),
-      this.windowed && this.context.addInitScript({ content: NO_CONTEXT_MENU }),
-      installDeviceBackKey(this.context, this.page, () => this.pressBack()),
-    ]);
-    this.channel = channel;
+    await this.emulate();
+    this.channel = await ShellChannel.open(
+      this.context,
+      this.page,
+      this.server.origin,
+      (payload) => this.receive(payload),
+      (origin) =>
+        console.warn(
+          `[device] refused an input call from a frame that is not the shell's: ${logText(origin)}`,
+        ),
+    );
+    await this.guardNavigations();
+    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
+    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
     this.page.on("close", () => void this.close());
     this.context.on("close", () => void this.close());
     // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
