@@ -89,15 +89,17 @@ function persistentLaunch(options: ChromiumDisplayOptions, shellOrigin: string):
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: !isRoot(),
-    // A window is an app window showing the shell page from the start. --test-type keeps
-    // Chromium from putting a warning bar about the flags over the app.
+    // The browser shows the shell page from its start (a window as an app window): its renderer
+    // then starts with the browser, and the load once the device is set up only reloads it.
+    // --test-type keeps Chromium from putting a warning bar about the flags over the app.
     args: [
       ...QUIET_FLAGS,
       ...WEB_ENGINE_FLAGS,
       `--window-size=${options.device.widthPx},${pageHeight}`,
-      ...(windowed ? [`--app=${shellOrigin}/`, "--test-type"] : []),
+      `--app=${shellOrigin}/`,
+      ...(windowed ? ["--test-type"] : []),
     ],
-    ignoreDefaultArgs: windowed ? ["about:blank"] : undefined,
+    ignoreDefaultArgs: ["about:blank"],
     env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
   };
 }
