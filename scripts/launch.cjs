@@ -10,7 +10,14 @@ const { basename, dirname, join } = require("node:path");
 const { Script, constants } = require("node:vm");
 
 const bundle = join(__dirname, "..", "build", "launcher.cjs");
-const { size, mtimeMs } = statSync(bundle);
+let built;
+try {
+  built = statSync(bundle);
+} catch {
+  process.stderr.write("[launcher] build/launcher.cjs is not built: npm start builds it\n");
+  process.exit(1);
+}
+const { size, mtimeMs } = built;
 const cacheFile = `${bundle}.${size}-${Math.round(mtimeMs)}.v8cache`;
 
 function readCache() {

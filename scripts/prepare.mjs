@@ -106,9 +106,14 @@ function newestFileTime(dir) {
  * built from has changed or gone since, and neither the packages nor the build itself have.
  */
 function launcherIsCurrent() {
-  const record = join(root, "build", "launcher.inputs.json");
-  if (!existsSync(join(root, "build", "launcher.cjs")) || !existsSync(record)) return false;
-  const { startedAt, inputs } = JSON.parse(readFileSync(record, "utf8"));
+  let record;
+  try {
+    if (!existsSync(join(root, "build", "launcher.cjs"))) return false;
+    record = JSON.parse(readFileSync(join(root, "build", "launcher.inputs.json"), "utf8"));
+  } catch {
+    return false; // not built yet, or a build that was cut short
+  }
+  const { startedAt, inputs } = record;
   const checked = [
     ...inputs.map((input) => join(root, input)),
     join(root, "node_modules", ".package-lock.json"),
