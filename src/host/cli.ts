@@ -22,9 +22,8 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { findChromium } from "./programs.mjs";
-import { startBackend } from "../../backend/server.ts";
 import { defaultDataDir, devicePaths } from "../shared/data_paths.ts";
-import { LiveView } from "../platform/display/live_view/live_view.ts";
+import type { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/system/notifications.tsx";
 import type { WechatCodeIssuer } from "../platform/wechat_sdk/index.ts";
 import {
@@ -149,6 +148,8 @@ export async function startEmbeddedBackend(
   backendUrl: string | undefined,
 ): Promise<EmbeddedBackend | undefined> {
   if (backendUrl) return { addresses: backendAddresses(backendUrl), stop: async () => {} };
+  // Loaded here, after the browser has been started (see runApp), like the live view below.
+  const { startBackend } = await import("../../backend/server.ts");
   const backend = await startBackend({
     dataDir: devicePaths(dataDir).backendData,
     settings,
@@ -185,6 +186,7 @@ function announceHeadless(options: LauncherOptions, liveView: LiveView | undefin
 const APP_ENDED = "应用已退出，设备已关闭";
 
 async function startLiveView(device: RunningDevice, dataDir: string): Promise<LiveView> {
+  const { LiveView } = await import("../platform/display/live_view/live_view.ts");
   const liveView = await LiveView.start({
     display: device.display,
     musicDir: join(devicePaths(dataDir).externalStorage, "Music"),
