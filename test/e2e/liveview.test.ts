@@ -141,10 +141,22 @@ describe("using the device through the live view", () => {
     await viewer.mouse.up();
     await expect.poll(statementScrollTop).toBeGreaterThan(40);
 
-    const dragged = await statementScrollTop();
+    // A drag flings: the wheel is tried once the statement has come to rest, scrolling back up
+    // (the fling may have reached the statement's end).
+    let dragged = -1;
+    await expect
+      .poll(
+        async () => {
+          const previous = dragged;
+          dragged = await statementScrollTop();
+          return dragged === previous;
+        },
+        { interval: 250, timeout: 10_000 },
+      )
+      .toBe(true);
     await viewer.mouse.move(box.x + x, box.y + y + 250);
-    await viewer.mouse.wheel(0, 80);
-    await expect.poll(statementScrollTop).toBeGreaterThan(dragged);
+    await viewer.mouse.wheel(0, -30);
+    await expect.poll(statementScrollTop).toBeLessThan(dragged);
   });
 
   it("taps open a document, the back button closes it after a tap inside it, and a tap on the dialog's button closes the dialog", async () => {

@@ -9,13 +9,14 @@
 // page cannot be lost: navigations away from its origin are refused, and a reload or a crashed
 // renderer brings the same screen back (frame, orientation, web views at their pages).
 import { mkdir } from "node:fs/promises";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system/index.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../index.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
 import { requestAppWindow } from "./app_window.ts";
 import { installDeviceKeys } from "./device_keys.ts";
+import { EarlyBrowser, type PersistentLaunch } from "./early_browser.ts";
 import { HEADLESS_DEFAULTS_DROPPED, headlessScreenFlags } from "./headless_screen.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
@@ -51,6 +52,11 @@ export interface ChromiumDisplayOptions {
   xDisplay?: string;
 }
 
+/** A display whose browser has been started and whose opening is under way. */
+export interface OpeningDisplay {
+  readonly display: Promise<ChromiumDisplay>;
+}
+
 /** In every frame of a window: the browser's right-click menu (reload, print, inspect, …) is not offered. */
 const NO_CONTEXT_MENU = `addEventListener("contextmenu", (event) => event.preventDefault(), true);`;
 
@@ -78,6 +84,29 @@ function applyFrame(frame: RenderedFrame): string {
 
 function isRoot(): boolean {
   return process.getuid?.() === 0;
+}
+
+/** What of Playwright's launch options makes up the browser's command line. */
+function persistentLaunch(options: ChromiumDisplayOptions, shellOrigin: string): PersistentLaunch {
+  const windowed = !options.headless;
+  const pageHeight = options.device.heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !isRoot(),
+    // The browser shows the shell page from its start (a window as an app window): its renderer
+    // then starts with the browser, and the load once the device is set up only reloads it.
+    // --test-type keeps Chromium from putting a warning bar about the flags over the app.
+    args: [
+      ...QUIET_FLAGS,
+      ...WEB_ENGINE_FLAGS,
+      `--window-size=${options.device.widthPx},${pageHeight}`,
+      `--app=${shellOrigin}/`,
+      ...(windowed ? ["--test-type"] : headlessScreenFlags(options.device.pixelRatio)),
+    ],
+    ignoreDefaultArgs: ["about:blank", ...(windowed ? [] : HEADLESS_DEFAULTS_DROPPED)],
+    env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
+  };
 }
 
 export class ChromiumDisplay implements Display {
@@ -128,49 +157,67 @@ export class ChromiumDisplay implements Display {
 
   /** Starts the shell server and the browser, and loads the shell page. */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const { widthPx, heightPx, statusBarHeight } = options.device;
-    const windowed = !options.headless;
+    return (await ChromiumDisplay.start(options)).display;
+  }
+
+  /**
+   * Starts the shell server and Chromium, and resolves as soon as the browser's process is
+   * started, with the display's opening under way: playwright-core loads while Chromium starts,
+   * then takes that browser over (see early_browser.ts) and the shell page loads.
+   */
+  static async start(options: ChromiumDisplayOptions): Promise<OpeningDisplay> {
     const server = await ShellServer.start({
       title: options.title,
-      statusBarHeight,
+      statusBarHeight: options.device.statusBarHeight,
       imagesDir: options.imagesDir,
-      navigationBar: windowed,
+      navigationBar: !options.headless,
     });
+    let early: EarlyBrowser;
+    const launch = persistentLaunch(options, server.origin);
+    try {
+      await mkdir(options.profileDir, { recursive: true });
+      await writeEnginePreferences(options.profileDir);
+      early = EarlyBrowser.start(options.profileDir, launch);
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    const display = ChromiumDisplay.connect(options, server, launch, early);
+    display.catch(() => {}); // its opener awaits it; until then a failure must not go unheard
+    return { display };
+  }
+
+  private static async connect(
+    options: ChromiumDisplayOptions,
+    server: ShellServer,
+    launch: PersistentLaunch,
+    early: EarlyBrowser,
+  ): Promise<ChromiumDisplay> {
     let context: BrowserContext;
     try {
-      const [version] = await Promise.all([
+      const [version, { chromium }] = await Promise.all([
         engineVersion(options.executablePath),
-        mkdir(options.profileDir, { recursive: true }).then(() => writeEnginePreferences(options.profileDir)),
-      ]);
-      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
-      const pageHeight = heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        chromiumSandbox: !isRoot(),
-        // A window is an app window showing the shell page from the start. --test-type keeps
-        // Chromium from putting a warning bar about the flags over the app.
-        args: [
-          ...QUIET_FLAGS,
-          ...WEB_ENGINE_FLAGS,
-          `--window-size=${widthPx},${pageHeight}`,
-          ...(windowed
-            ? [`--app=${server.origin}/`, "--test-type"]
-            : headlessScreenFlags(options.device.pixelRatio)),
-        ],
-        ignoreDefaultArgs: windowed ? ["about:blank"] : HEADLESS_DEFAULTS_DROPPED,
-        userAgent: version ? webViewUserAgent(options.device, version) : undefined,
-        // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
-        // would swap the app window for a new browser tab.
-        viewport: null,
-        hasTouch: true,
-        locale: "zh-CN",
-        env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
-        // The device's owner ends the app on these signals (the app is detached first, then the
-        // window closes); Playwright would kill the browser under it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
+        import("playwright-core"),
+      ]).catch(async (error: unknown) => {
+        await early.stop();
+        throw error;
       });
+      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
+      context = await early.handTo(() =>
+        chromium.launchPersistentContext(options.profileDir, {
+          ...launch,
+          userAgent: version ? webViewUserAgent(options.device, version) : undefined,
+          // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
+          // would swap the app window for a new browser tab.
+          viewport: null,
+          hasTouch: true,
+          locale: "zh-CN",
+          // The device's owner ends the app on these signals (the app is detached first, then the
+          // window closes); Playwright would kill the browser under it.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+        }),
+      );
     } catch (error) {
       await server.close();
       throw error;
