@@ -76,7 +76,7 @@ export async function tapToRepaint(): Promise<Record<string, number | boolean>> 
   });
   try {
     uiRuntime.attach(display);
-    nav.replaceAll(new Counter());
+    void nav.replaceAll(new Counter());
     await display.page.getByTestId("bench-counter").waitFor();
     const taps: number[] = [];
     const roundTrips: number[] = [];

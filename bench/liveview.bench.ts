@@ -87,7 +87,7 @@ const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 export function inputToFrame(): Promise<Record<string, number | boolean>> {
   return withLiveView(async ({ display, liveView, browser }) => {
     const toggle = new ToggleScreen();
-    nav.replaceAll(toggle);
+    void nav.replaceAll(toggle);
     await display.page.getByTestId("toggle").waitFor();
     const viewer = await openViewer(browser, liveView.address);
     const screen = (await viewer.locator("#lv-screen").boundingBox())!;

@@ -55,7 +55,7 @@ export async function toneToViewer(): Promise<Record<string, number | boolean>> 
   const liveView = await LiveView.start({ display: device.display, musicDir, notifications });
   const browser = await openViewerBrowser(findChromium()!);
   try {
-    nav.replaceAll(new TavoIndexPageDou());
+    void nav.replaceAll(new TavoIndexPageDou());
     const webView = await device.frameAt("/index.html");
     await webView.evaluate(TONE_BUTTON);
     const viewer = await browser.newPage({ viewport: { width: 900, height: 1000 } });

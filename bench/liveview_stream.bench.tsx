@@ -52,7 +52,7 @@ const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 
 export function streaming(): Promise<Record<string, number | string>> {
   return withLiveView(async ({ liveView, browser }) => {
-    nav.replaceAll(new TextScreen());
+    void nav.replaceAll(new TextScreen());
     const viewer = await browser.newPage({ viewport: { width: 900, height: 1000 } });
     await viewer.addInitScript(countPictureBytes);
     await viewer.goto(liveView.address);

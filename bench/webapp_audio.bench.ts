@@ -109,7 +109,7 @@ export async function webappAudioBench(): Promise<Record<string, number | string
     const page = device.display.page;
     // The home screen with the web app, as after a login (the store it needs included).
     Get.put(await new StorageService().init());
-    nav.replaceAll(new TavoHomeView());
+    void nav.replaceAll(new TavoHomeView());
     const tool = page.frameLocator(WEB_VIEW);
     const pick = async (button: string, fileName: string) => {
       await tool.getByRole("button", { name: button }).click();

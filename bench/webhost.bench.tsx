@@ -138,10 +138,15 @@ export async function webViewFirstLoad(): Promise<Record<string, number | boolea
         handlerOrigins: [],
         callbacks: { onLoadStop: () => resolve() },
       });
-      nav.replaceAll(new FunctionScreen(() => <WebViewSlot viewId={view.viewId} />, true));
+      void nav.replaceAll(new FunctionScreen(() => <WebViewSlot viewId={view.viewId} />, true));
     });
     const viewMs = performance.now() - started;
-    const plain = await device.display.surface.context.newPage();
+    // Opened by the shell page, so the device keeps it (a window nobody opened is closed as Ctrl+N's).
+    const { context, page: shell } = device.display.surface;
+    const [plain] = await Promise.all([
+      context.waitForEvent("page"),
+      shell.evaluate(() => void window.open()),
+    ]);
     const plainStart = performance.now();
     await plain.goto(url, { waitUntil: "load" });
     const plainMs = performance.now() - plainStart;
@@ -226,7 +231,7 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
   const device = await openWebHostDevice({ device: { sdkInt: 33 } });
   try {
     await (permissions.get() as DevicePermissions).save("audio", "granted");
-    nav.replaceAll(new TavoIndexPageDou());
+    void nav.replaceAll(new TavoIndexPageDou());
     const frame = await device.frameAt("/index.html");
     const pageHash = await frame.evaluate(async (size) => {
       const bytes = new Uint8Array(size);

@@ -59,7 +59,7 @@ beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   display = new TestDisplay();
   uiRuntime.attach(display);
-  nav.replaceAll(new TavoInitView());
+  void nav.replaceAll(new TavoInitView());
 });
 
 afterEach(() => {

@@ -40,7 +40,7 @@ let logs: string[];
 
 async function startedPage(): Promise<{ page: TavoIndexPageDou; view: FakeWebView }> {
   const page = new TavoIndexPageDou();
-  nav.replaceAll(page);
+  void nav.replaceAll(page);
   await vi.waitFor(() => expect(ControlledServer.starts).toHaveLength(1));
   ControlledServer.starts[0].resolve();
   await vi.waitFor(() => expect(views.views).toHaveLength(1));
@@ -74,7 +74,7 @@ afterEach(() => {
 
 describe("showing the web application", () => {
   it("waits for the server, then loads index.html from it with the loading overlay", async () => {
-    nav.replaceAll(new TavoIndexPageDou());
+    void nav.replaceAll(new TavoIndexPageDou());
     await display.waitFor(() => display.queryAll('[data-testid="progress"]').length === 1);
     await vi.waitFor(() => expect(ControlledServer.starts).toHaveLength(1));
     const overlays: Array<string | undefined> = [];
@@ -98,7 +98,7 @@ describe("showing the web application", () => {
   });
 
   it("a failed start shows the error view; the retry button starts again and shows the view", async () => {
-    nav.replaceAll(new TavoIndexPageDou());
+    void nav.replaceAll(new TavoIndexPageDou());
     await vi.waitFor(() => expect(ControlledServer.starts).toHaveLength(1));
     ControlledServer.starts[0].reject(new Error("EACCES: permission denied"));
     await display.waitForText("本地服务器启动失败");
@@ -115,7 +115,7 @@ describe("showing the web application", () => {
   it("an error thrown by the start shows its text", async () => {
     const manager = LocalServerManager.instance;
     vi.spyOn(manager, "startServer").mockRejectedValue(new Error("boom"));
-    nav.replaceAll(new TavoIndexPageDou());
+    void nav.replaceAll(new TavoIndexPageDou());
     await display.waitForText("localhost server start error：boom");
     expect(logs).toContain("❌ 全局服务器启动失败：boom");
   });

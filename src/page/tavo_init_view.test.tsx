@@ -52,7 +52,7 @@ function start(hasOpened?: boolean): void {
   );
   prefs = provider.store;
   preferenceStore.register(provider);
-  nav.replaceAll(new TavoInitView());
+  void nav.replaceAll(new TavoInitView());
 }
 
 const dialogOpen = () => nav.stack.some((route) => route.dialog);
@@ -116,7 +116,7 @@ describe("the launch screen", () => {
     let answer!: (store: PreferenceStore) => void;
     const store = new MemoryPreferenceStoreProvider().store;
     preferenceStore.register({ getInstance: () => new Promise((resolve) => (answer = resolve)) });
-    nav.replaceAll(new TavoInitView());
+    void nav.replaceAll(new TavoInitView());
     await uiRuntime.settled();
     tapLaunchScreen();
     await uiRuntime.settled();

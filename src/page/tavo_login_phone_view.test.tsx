@@ -23,7 +23,7 @@ beforeEach(async () => {
   loginByPhone = vi.spyOn(LoginControl, "loginByPhone").mockResolvedValue();
   display = new TestDisplay();
   uiRuntime.attach(display);
-  nav.replaceAll(new TavoLoginView());
+  void nav.replaceAll(new TavoLoginView());
   screen = new ClockLoginPhoneView();
   void nav.push(screen);
   await display.waitForText("手机号登录");

@@ -27,7 +27,7 @@ beforeEach(async () => {
   display = new TestDisplay();
   uiRuntime.attach(display);
   screen = new TavoLoginView();
-  nav.replaceAll(screen);
+  void nav.replaceAll(screen);
   await display.waitForText("请选择登录方式");
 });
 

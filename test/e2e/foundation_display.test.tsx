@@ -87,7 +87,7 @@ class Bench extends Screen {
 
 async function showBench(): Promise<Bench> {
   const bench = new Bench();
-  nav.replaceAll(bench);
+  void nav.replaceAll(bench);
   await display.page.getByText("计数 0").waitFor();
   return bench;
 }

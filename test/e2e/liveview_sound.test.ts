@@ -82,7 +82,7 @@ const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 
 beforeAll(async () => {
   device = await openWebHostDevice();
-  nav.replaceAll(new TavoIndexPageDou());
+  void nav.replaceAll(new TavoIndexPageDou());
   musicDir = await mkdtemp(join(tmpdir(), "qv-sound-"));
   liveView = await LiveView.start({ display: device.display, musicDir, notifications });
   browser = await openViewerBrowser(findChromium()!);

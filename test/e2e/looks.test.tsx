@@ -37,7 +37,7 @@ function pixel(x: number, y: number): Rgb {
 beforeAll(async () => {
   device = await openWebHostDevice();
   const backdrop = new Backdrop();
-  nav.replaceAll(backdrop);
+  void nav.replaceAll(backdrop);
   void showAgreementDialog(backdrop, await preferenceStore.get().getInstance(), async () => {});
   await page().getByTestId("agreement-dialog").waitFor();
   await uiRuntime.settled();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
   page = new TavoIndexPageDou();
-  nav.replaceAll(page);
+  void nav.replaceAll(page);
 });
 
 afterAll(async () => {

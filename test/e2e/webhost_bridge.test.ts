@@ -33,7 +33,7 @@ async function systemDialogShown(): Promise<void> {
 beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   device = await openWebHostDevice({ device: { sdkInt: 33 } });
-  nav.replaceAll(new TavoIndexPageDou());
+  void nav.replaceAll(new TavoIndexPageDou());
   await device.frameAt("/index.html");
 });
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   device = await openWebHostDevice({ device: { sdkInt: 33 } });
   await (permissions.get() as DevicePermissions).save("audio", "granted");
-  nav.replaceAll(new TavoIndexPageDou());
+  void nav.replaceAll(new TavoIndexPageDou());
   await device.frameAt("/index.html");
 });
 

@@ -80,7 +80,7 @@ beforeAll(async () => {
   });
   await listen(squatter, device.port, "::1");
   page = new TavoIndexPageDou();
-  nav.replaceAll(page);
+  void nav.replaceAll(page);
   await device.frameAt("/index.html");
 });
 

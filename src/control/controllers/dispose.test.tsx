@@ -31,7 +31,7 @@ beforeEach(async () => {
   void storage.setString("wechat_app_secret", "secret");
   void storage.setString("deviceId", "dev-1");
   await (await preferenceStore.get().getInstance()).setBool("hasOpened", true);
-  nav.replaceAll(new FunctionScreen(() => <Box testId="root" />, true));
+  void nav.replaceAll(new FunctionScreen(() => <Box testId="root" />, true));
   void nav.push(homePage);
   await uiRuntime.settled();
 });

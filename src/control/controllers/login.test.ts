@@ -75,7 +75,7 @@ describe("automatic sign-in", () => {
   ])("with %s keeps the stored user and the screen, and says so", async (_case, answer) => {
     UserStorageManager.saveUserInfo("tok-kept", { userId: 9, nick: "老用户" });
     const screen = new TavoLoginView();
-    nav.replaceAll(screen);
+    void nav.replaceAll(screen);
     backend.autoLogin = answer;
     await LoginControl.autoLogin();
     expect(topScreen()).toBe(screen);

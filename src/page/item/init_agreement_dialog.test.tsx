@@ -38,7 +38,7 @@ beforeEach(async () => {
   systemNavigator.setExitHandler(exitApp);
   vi.spyOn(console, "log").mockImplementation(() => {});
   launchScreen = new FunctionScreen(() => <Text text="启动页" />, true);
-  nav.replaceAll(launchScreen);
+  void nav.replaceAll(launchScreen);
   showAgreementDialog(launchScreen, prefs, onAgree);
   await display.waitForText("用户协议与隐私政策提示");
 });

@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(resetApp);
 
 async function show(content: () => VNode): Promise<void> {
-  nav.replaceAll(new FunctionScreen(content, true));
+  void nav.replaceAll(new FunctionScreen(content, true));
   await uiRuntime.settled();
 }
 
@@ -114,7 +114,7 @@ describe("InitCheckBox", () => {
       ),
       true,
     );
-    nav.replaceAll(owner);
+    void nav.replaceAll(owner);
     await uiRuntime.settled();
     expect(pictureShown()).toBe("/assets/img/tavo_unselect.png");
 

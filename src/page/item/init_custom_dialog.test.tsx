@@ -41,7 +41,7 @@ beforeEach(async () => {
   display = new TestDisplay();
   uiRuntime.attach(display);
   page = new FunctionScreen(() => <Box testId="web-host" />, true);
-  nav.replaceAll(page);
+  void nav.replaceAll(page);
   await uiRuntime.settled();
 });
 

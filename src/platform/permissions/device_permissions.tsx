@@ -202,7 +202,9 @@ class AppSettingsPage extends Screen {
             <Box
               key={permission}
               onTap={() =>
-                this.toggle(permission).catch((error: unknown) => console.error("权限设置保存失败:", error))
+                void this.toggle(permission).catch((error: unknown) =>
+                  console.error("权限设置保存失败:", error),
+                )
               }
               padding={{ top: 14, bottom: 14, left: 24, right: 24 }}
               style={{ display: "flex", justifyContent: "space-between", fontSize: 16 }}

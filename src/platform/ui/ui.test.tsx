@@ -54,7 +54,7 @@ afterEach(resetApp);
 
 describe("frames and taps", () => {
   it("a tap runs the handler of the element the user saw and the new state is drawn", async () => {
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     await display.waitForText("计数 0");
     display.tapText("计数 0");
     await display.waitForText("计数 1");
@@ -70,7 +70,7 @@ describe("navigation", () => {
   it("push, back and replace-all keep the stack and dispose what leaves it", async () => {
     const first = new CounterPage();
     const second = new CounterPage();
-    nav.replaceAll(first);
+    void nav.replaceAll(first);
     const popped = nav.push(second);
     await uiRuntime.settled();
     expect(nav.stack).toHaveLength(2);
@@ -79,7 +79,7 @@ describe("navigation", () => {
     expect(second.disposed).toBe(true);
     expect(first.disposed).toBe(false);
 
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     expect(first.disposed).toBe(true);
     expect(nav.stack).toHaveLength(1);
   });
@@ -87,7 +87,7 @@ describe("navigation", () => {
   it("the back key on the only page leaves the app", async () => {
     const exit = vi.fn();
     systemNavigator.setExitHandler(exit);
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     await uiRuntime.settled();
     display.back();
     await vi.waitFor(() => expect(exit).toHaveBeenCalledOnce());
@@ -101,8 +101,8 @@ describe("navigation", () => {
         return Promise.resolve(false);
       }
     }
-    nav.replaceAll(new CounterPage());
-    nav.push(new Guarded());
+    void nav.replaceAll(new CounterPage());
+    void nav.push(new Guarded());
     await uiRuntime.settled();
     display.back();
     await uiRuntime.settled();
@@ -115,7 +115,7 @@ describe("navigation", () => {
     ["the back key", () => display.back()],
   ])("%s closes a dialog without a value and runs nothing", async (_name, close) => {
     const action = vi.fn();
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     const result = nav.showDialog(dialog("对话框", action));
     await display.waitForText("对话框");
     close();
@@ -126,7 +126,7 @@ describe("navigation", () => {
 
   it("a page under a dialog cannot be tapped: the barrier catches it", async () => {
     const page = new CounterPage();
-    nav.replaceAll(page);
+    void nav.replaceAll(page);
     const result = nav.showDialog(dialog("对话框"));
     await display.waitForText("对话框");
     display.tapText("计数 0");
@@ -135,7 +135,7 @@ describe("navigation", () => {
   });
 
   it("a dialog closed by its own button gives back its value", async () => {
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     const screen = dialog("确定", () => nav.removeScreen(screen, true));
     const result = nav.showDialog<boolean>(screen);
     await display.waitForText("确定");
@@ -144,7 +144,7 @@ describe("navigation", () => {
   });
 
   it("a dialog without barrier dismissal stays on the back key", async () => {
-    nav.replaceAll(new CounterPage());
+    void nav.replaceAll(new CounterPage());
     void nav.showDialog(dialog("必须回答"), { barrierDismissible: false });
     await display.waitForText("必须回答");
     display.back();
@@ -158,7 +158,7 @@ describe("loading overlay", () => {
   it("the last call wins and messages go away by themselves", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      nav.replaceAll(new CounterPage());
+      void nav.replaceAll(new CounterPage());
       loading.show("加载中...");
       loading.showError("保存音频失败");
       expect(loading.state).toMatchObject({ kind: "error", text: "保存音频失败" });
@@ -173,7 +173,7 @@ describe("loading overlay", () => {
 
   it("without a mask, touches pass through to the screen below", async () => {
     const page = new CounterPage();
-    nav.replaceAll(page);
+    void nav.replaceAll(page);
     loading.show("初始化中...");
     await display.waitForText("初始化中...");
     display.tapText("计数 0");
@@ -183,7 +183,7 @@ describe("loading overlay", () => {
 
   it("a masked toast that dismisses on tap catches the tap itself", async () => {
     const page = new CounterPage();
-    nav.replaceAll(page);
+    void nav.replaceAll(page);
     loading.showToast("需要权限", {
       maskType: "clear",
       dismissOnTap: true,
@@ -221,7 +221,7 @@ describe("text fields", () => {
     ["a twelfth digit is refused", "138001380001", "13800138000"],
   ])("%s", async (_name, typed, kept) => {
     const form = new PhoneForm();
-    nav.replaceAll(form);
+    void nav.replaceAll(form);
     await uiRuntime.settled();
     if (typed.length > 11) display.type("请输入手机号", "13800138000");
     display.type("请输入手机号", typed);
@@ -231,7 +231,7 @@ describe("text fields", () => {
 
   it("echoes the display's edit revision so that a stale frame never overwrites newer typing", async () => {
     const form = new PhoneForm();
-    nav.replaceAll(form);
+    void nav.replaceAll(form);
     await uiRuntime.settled();
     display.type("请输入手机号", "1");
     display.type("请输入手机号", "13");

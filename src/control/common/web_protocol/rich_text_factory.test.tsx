@@ -30,7 +30,7 @@ afterEach(() => {
 
 async function showText(factory: RichTextFactory): Promise<FunctionScreen> {
   const screen = new FunctionScreen(() => <div data-testid="consent">{factory.build()}</div>, true);
-  nav.replaceAll(screen);
+  void nav.replaceAll(screen);
   await uiRuntime.settled();
   return screen;
 }

@@ -27,7 +27,7 @@ beforeEach(async () => {
   applyAppStatusBarStyle();
   display = new TestDisplay();
   uiRuntime.attach(display);
-  nav.replaceAll(new Below());
+  void nav.replaceAll(new Below());
   void nav.push(new WebPage(ITEM));
   await display.waitForText("用户协议");
 });

@@ -246,12 +246,18 @@ export class ChromiumDisplay implements Display {
       this.adoptWindow = undefined;
       if (adopt) adopt(page);
       // Pages the browser opens by itself (Ctrl+N, Ctrl+T) are not the app.
-      else if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+      else if (page !== this.page) void this.closeUnlessOpenedByApp(page);
     });
     await this.show(this.page, true);
     this.stopWatchingLock = systemChrome.onChange(() => {
       this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
     });
+  }
+
+  /** Closes a window the browser opened by itself (Ctrl+N, Ctrl+T): one that no page of the app opened. */
+  private async closeUnlessOpenedByApp(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) await page.close().catch(() => {});
   }
 
   /** Makes `page` the device's screen: the shell page loaded in it, its input heard, its ways guarded. */
