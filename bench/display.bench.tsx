@@ -12,16 +12,11 @@ import { findChromium } from "../src/host/programs.mjs";
 import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
 import { Box, nav, Screen, Text, uiRuntime } from "../src/platform/ui/index.ts";
 import { defaultSettings } from "../src/settings.ts";
+import { median } from "./stats.ts";
 
 const TAPS = 300;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const imagesDir = join(root, "assets", "img");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => Math.round(value * 1000) / 1000;
 const ratio = (value: number, baseline: number) => Math.round((value / baseline) * 100) / 100;

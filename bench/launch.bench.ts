@@ -20,6 +20,7 @@ import { QUIET_FLAGS } from "../src/platform/display/chromium/chromium_display.t
 import { FilePreferenceStore, preferenceFilePath } from "../src/platform/preferences/file_store.ts";
 import { devicePaths } from "../src/shared/data_paths.ts";
 import { defaultSettings } from "../src/settings.ts";
+import { median } from "./stats.ts";
 
 const ROUNDS = 15;
 const LOGIN_SCREEN_TEXT = "请选择登录方式";
@@ -28,12 +29,6 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 interface AppStart {
   launchScreenMs: number;
   loginScreenMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const range = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;

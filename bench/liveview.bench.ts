@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { nav } from "../src/platform/ui/index.ts";
 import { openViewer, rgb, TOGGLE_COLORS, ToggleScreen, withLiveView } from "../test/e2e/liveview_support.tsx";
+import { median } from "./stats.ts";
 
 const TAPS = 60;
 /** How long the finger rests on the screen before it is lifted. */
@@ -20,8 +21,6 @@ function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
-
-const median = (values: number[]) => percentile(values, 0.5);
 
 const ms = (value: number) => Math.round(value * 100) / 100;
 

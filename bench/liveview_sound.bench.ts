@@ -12,6 +12,7 @@ import { notifications } from "../src/platform/system/notifications.tsx";
 import { nav } from "../src/platform/ui/index.ts";
 import { openViewerBrowser } from "../test/e2e/liveview_support.tsx";
 import { openWebHostDevice } from "../test/support/webhost_device.ts";
+import { median } from "./stats.ts";
 
 const TONES = 12;
 const GOAL_MS = 300;
@@ -46,7 +47,6 @@ const TONE_BUTTON = `(() => {
 })()`;
 
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => Math.round(value);
 
 export async function toneToViewer(): Promise<Record<string, number | boolean>> {

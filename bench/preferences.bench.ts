@@ -6,14 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { FilePreferenceStore } from "../src/platform/preferences/file_store.ts";
+import { median } from "./stats.ts";
 
 const CALLS = 10_000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timeNs(work: () => void): number {
   const start = process.hrtime.bigint();

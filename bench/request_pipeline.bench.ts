@@ -17,13 +17,13 @@ import { encodeMultipart } from "../src/platform/http_client/undici_client.ts";
 import { Get } from "../src/platform/ui/service_locator.ts";
 import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts";
 import { startRequestLayer } from "../test/support/request_layer.ts";
+import { median } from "./stats.ts";
 
 const CONCURRENCY = 16;
 const THROUGHPUT_REQUESTS = 1_000;
 const LATENCY_REQUESTS = 500;
 const ROUNDS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 function sealAnswer(text: string): string {

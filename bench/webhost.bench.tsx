@@ -29,6 +29,7 @@ import { webViews } from "../src/platform/webview/index.ts";
 import { freePort } from "../test/support/ports.ts";
 import { loadFromProcesses, type LoadFigures } from "./load_processes.ts";
 import { openWebHostDevice } from "../test/support/webhost_device.ts";
+import { median } from "./stats.ts";
 
 const ratio = (value: number, baseline: number) => Math.round((value / baseline) * 100) / 100;
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -56,7 +57,6 @@ function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, "127.0.0.1", resolve));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
 const LOAD_ROUNDS = 5;
