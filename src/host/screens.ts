@@ -1,7 +1,8 @@
 // `npm run screens`: runs the app headless on a fresh temporary data folder and saves a picture
 // of every screen it can reach into screens/, so that anyone can look over the whole app.
 // Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
-// where the one before it left the app. `npm run screens -- NAME...` takes only those scenarios.
+// where the one before it left the app, so the scenarios before one are the way to its screen.
+// `npm run screens -- NAME...` pictures only those scenarios, after walking that way to each.
 // Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -122,8 +123,22 @@ async function pictureWindow(chromiumPath: string, file: string): Promise<boolea
   return true;
 }
 
+/**
+ * The scenarios to run for `names` (every one without names): the named ones and all before the
+ * last of them, which lead the app to their screens. Each is marked with whether it is pictured.
+ */
+function scenariosFor(names: string[]): { scenario: ScreenScenario; pictured: boolean }[] {
+  if (names.length === 0) return SCENARIOS.map((scenario) => ({ scenario, pictured: true }));
+  const lastNamed = SCENARIOS.findLastIndex((scenario) => names.includes(scenario.name));
+  return SCENARIOS.slice(0, lastNamed + 1).map((scenario) => ({
+    scenario,
+    pictured: names.includes(scenario.name),
+  }));
+}
+
 async function run(names: string[]): Promise<number> {
-  const chosen = names.length > 0 ? SCENARIOS.filter((scenario) => names.includes(scenario.name)) : SCENARIOS;
+  const runs = scenariosFor(names);
+  const pictured = runs.filter((step) => step.pictured).length;
   const withWindow = names.length === 0 || names.includes(WINDOW);
   const unknown = names.filter(
     (name) => name !== WINDOW && !SCENARIOS.some((scenario) => scenario.name === name),
@@ -152,17 +167,21 @@ async function run(names: string[]): Promise<number> {
   const driver = new ScreenDriver(device);
   let failures = 0;
   try {
-    for (const [index, scenario] of chosen.entries()) {
+    let count = 0;
+    for (const [index, { scenario, pictured: wanted }] of runs.entries()) {
+      // Numbered by its place in the whole run, so a picture taken alone has the same file name.
       const file = join(SCREENS_DIR, `${String(index + 1).padStart(2, "0")}-${scenario.name}.png`);
+      if (wanted) count += 1;
+      const label = wanted ? `${count}/${pictured} ${scenario.name}` : `${scenario.name} (on the way)`;
       try {
         await scenario.steps(driver, device);
-        if (scenario.picture) await scenario.picture(device, file);
-        else await driver.screenshot(file);
+        if (wanted && scenario.picture) await scenario.picture(device, file);
+        else if (wanted) await driver.screenshot(file);
         await scenario.after?.(driver, device);
-        console.log(`[screens] ${index + 1}/${chosen.length} ${scenario.name} → ${file}`);
+        if (wanted) console.log(`[screens] ${label} → ${file}`);
       } catch (error) {
         failures += 1;
-        console.error(`[screens] ${index + 1}/${chosen.length} ${scenario.name} failed:`, error);
+        console.error(`[screens] ${label} failed:`, error);
       }
     }
   } finally {
@@ -171,7 +190,7 @@ async function run(names: string[]): Promise<number> {
     await rm(dataDir, { recursive: true, force: true });
   }
   if (withWindow) {
-    const file = join(SCREENS_DIR, `${String(chosen.length + 1).padStart(2, "0")}-${WINDOW}.png`);
+    const file = join(SCREENS_DIR, `${String(SCENARIOS.length + 1).padStart(2, "0")}-${WINDOW}.png`);
     try {
       if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
     } catch (error) {
