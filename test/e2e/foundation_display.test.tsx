@@ -256,3 +256,22 @@ describe("the input binding", () => {
     }
   });
 });
+
+describe("windows", () => {
+  it("closes a window the browser opens by itself and keeps one the app opens", async () => {
+    const { context } = display.surface;
+    const [opened] = await Promise.all([
+      context.waitForEvent("page"),
+      display.page.evaluate(() => void window.open()),
+    ]);
+    try {
+      // The stray window comes after the app's, so once it is gone the app's was judged too.
+      const stray = await context.newPage();
+      await expect.poll(() => stray.isClosed()).toBe(true);
+      expect(opened.isClosed()).toBe(false);
+      expect(display.page.isClosed()).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+});
