@@ -1,8 +1,8 @@
 import { MPEGDecoder } from "mpg123-decoder";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeMp3 } from "../src/audio/mp3.ts";
-import { pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
+import { compressAudio } from "../src/audio/compress.ts";
+import { bytesOf, fileSourceOf, pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
 import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
 
@@ -75,7 +75,13 @@ describe("the audio tool in a browser", () => {
   it("decodes other formats in the browser at the file's own sample rate", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);
-    const mp3 = await encodeMp3(pcmOf(22050, tone(440, 4, 22050)), { bitrate: 64, channelCount: 1 });
+    const mp3 = await bytesOf(
+      await compressAudio(await fileSourceOf(pcmOf(22050, tone(440, 4, 22050))), {
+        format: "mp3",
+        rate: { kind: "cbr", kbps: 64 },
+        channelCount: 1,
+      }),
+    );
     native.picks.push({
       base64: Buffer.from(mp3).toString("base64"),
       fileName: "语音.mp3",
@@ -167,7 +173,7 @@ describe("the audio tool in a browser", () => {
     const page = await openTool(harness, native);
     await pickInto(page, native, wavFile("长录音.wav", 120, 44100, 2));
     await page.getByText("长录音.wav").waitFor();
-    const keeperOnly = page.workers().length;
+    const idle = page.workers().length;
     await page.getByRole("radio", { name: "192 kbps" }).click();
     await page.getByRole("button", { name: "开始压缩" }).click();
     const progress = page.getByRole("progressbar");
@@ -182,7 +188,7 @@ describe("the audio tool in a browser", () => {
 
     await page.getByRole("button", { name: "取消" }).click();
     await page.getByRole("status").getByText("已取消").waitFor();
-    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(keeperOnly);
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(idle);
     await expect(progress.count()).resolves.toBe(0);
     await expect(page.getByText("压缩后大小").count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "导出到手机" }).count()).resolves.toBe(0);

@@ -1,6 +1,5 @@
 // 压缩音频: pick one file, look at it, compress and export it.
 import { useState } from "preact/hooks";
-import { releaseAudio } from "../audio_jobs.ts";
 import { baseName } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
@@ -25,10 +24,7 @@ export function CompressTab(props: Props) {
     setBusy(true);
     const picked = await pickSource("compression_audio_permission", "pickAudio", decoding);
     // A failed or cancelled pick keeps the file the user already had.
-    if (picked) {
-      releaseAudio(source?.audio);
-      setSource(picked);
-    }
+    if (picked) setSource(picked);
     setBusy(false);
   }
 

@@ -5,19 +5,6 @@ import type { SourceAudio } from "../source_audio.ts";
 import { durationOf } from "../worker_protocol.ts";
 import { AudioPlayer, Card, Stat, Waveform } from "./widgets.tsx";
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  m4a: "audio/mp4",
-  aac: "audio/aac",
-  flac: "audio/flac",
-};
-
-export function mimeTypeOf(fileName: string): string {
-  const extension = fileName.split(".").pop()?.toLowerCase() ?? "";
-  return MIME_BY_EXTENSION[extension] ?? "audio/*";
-}
-
 export function SourceCard(props: { source: SourceAudio; actions?: ComponentChildren }) {
   const { source } = props;
   return (
@@ -38,7 +25,7 @@ export function SourceCard(props: { source: SourceAudio; actions?: ComponentChil
         <Stat label="声道" value={source.audio.channelCount > 1 ? "立体声" : "单声道"} />
       </div>
       <Waveform outline={source.audio.outline} />
-      <AudioPlayer bytes={source.bytes} mimeType={mimeTypeOf(source.fileName)} label="原始音频试听" />
+      <AudioPlayer file={source.file} label="原始音频试听" />
     </Card>
   );
 }

@@ -1,7 +1,7 @@
 // 音频拼接: collect files one by one, order them, join them with an optional gap or crossfade,
 // listen to the result and compress it like any other file.
 import { useState } from "preact/hooks";
-import { compressKept, joinKept, releaseAudio } from "../audio_jobs.ts";
+import { joinAudio } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
 import { formatBytes, formatDuration, formatRate } from "../format.ts";
@@ -43,15 +43,9 @@ export function SpliceTab(props: Props) {
   const transition = props.preferences.transition;
   const { working } = job;
 
-  function replaceJoined(next: Joined | undefined) {
-    releaseAudio(joined?.audio);
-    setJoined(next);
-  }
-
   function changeClips(next: Clip[]) {
-    for (const clip of clips) if (!next.includes(clip)) releaseAudio(clip.source.audio);
     setClips(next);
-    replaceJoined(undefined);
+    setJoined(undefined);
   }
 
   async function add() {
@@ -69,38 +63,21 @@ export function SpliceTab(props: Props) {
   }
 
   function setTransition(next: Transition) {
-    replaceJoined(undefined);
+    setJoined(undefined);
     props.onPreferences({ ...props.preferences, transition: next });
   }
 
   async function join() {
     const result = await job.start(
-      async ({ signal, onProgress }) => {
+      (control) => {
         const audios = clips.map((c) => c.source.audio);
-        const format = commonFormat(audios);
-        const options = { ...format, transition };
-        const audio = await joinKept(audios, options, WAVEFORM_BUCKETS, {
-          signal,
-          onProgress: (f) => onProgress(f * 0.85),
-        });
-        try {
-          const preview = await compressKept(
-            audio,
-            { format: "wav", sampleRate: audio.sampleRate, channelCount: format.channelCount as 1 | 2 },
-            { signal, onProgress: (f) => onProgress(0.85 + f * 0.15) },
-          );
-          return { audio, preview };
-        } catch (error) {
-          // A join without its preview is never shown, so its audio is not kept either.
-          releaseAudio(audio);
-          throw error;
-        }
+        return joinAudio(audios, { ...commonFormat(audios), transition }, WAVEFORM_BUCKETS, control);
       },
       (error) => `拼接失败：${errorText(error)}`,
     );
     if (!result) return;
     const inputSize = clips.reduce((n, c) => n + c.source.size, 0);
-    replaceJoined({ ...result, inputSize });
+    setJoined({ ...result, inputSize });
   }
 
   const totalSeconds = joinedSeconds(
@@ -207,11 +184,7 @@ export function SpliceTab(props: Props) {
               <Stat label="声道" value={joined.audio.channelCount > 1 ? "立体声" : "单声道"} />
             </div>
             <Waveform outline={joined.audio.outline} />
-            <AudioPlayer
-              bytes={joined.preview.bytes}
-              mimeType={joined.preview.mimeType}
-              label="试听拼接结果"
-            />
+            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" />
           </Card>
           <CompressPanel
             audio={joined.audio}

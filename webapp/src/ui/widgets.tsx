@@ -120,12 +120,9 @@ export function Waveform(props: { outline: Float32Array }) {
   return <canvas class="waveform" ref={canvas} aria-hidden="true" />;
 }
 
-/** A player for bytes in memory; the object URL lives as long as the player. */
-export function AudioPlayer(props: { bytes: Uint8Array; mimeType: string; label: string }) {
-  const url = useMemo(
-    () => URL.createObjectURL(new Blob([props.bytes as BlobPart], { type: props.mimeType })),
-    [props.bytes, props.mimeType],
-  );
+/** A player for a file the page holds; the object URL lives as long as the player. */
+export function AudioPlayer(props: { file: Blob; label: string }) {
+  const url = useMemo(() => URL.createObjectURL(props.file), [props.file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <div class="player">
