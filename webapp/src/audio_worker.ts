@@ -35,10 +35,17 @@ async function runJob(request: WorkerRequest): Promise<void> {
   }
 }
 
-function perform(job: AudioJob, onProgress: (fraction: number) => void): Promise<AudioJobResults[AudioJob["kind"]]> {
+function perform(
+  job: AudioJob,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults[AudioJob["kind"]]> {
   switch (job.kind) {
     case "readFile":
-      return readFile(typeof job.file === "string" ? new Blob([base64ToBytes(job.file) as BlobPart]) : job.file, job.buckets, onProgress);
+      return readFile(
+        typeof job.file === "string" ? new Blob([base64ToBytes(job.file) as BlobPart]) : job.file,
+        job.buckets,
+        onProgress,
+      );
     case "compress":
       return compressAudio(job.source, job.options, onProgress);
     case "join":

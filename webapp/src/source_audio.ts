@@ -64,7 +64,9 @@ async function decodeWithBrowser(file: Blob, fileName: string): Promise<Blob> {
     const buffer = await context.decodeAudioData(bytes.buffer);
     if (buffer.length === 0) throw new Error("empty");
     const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-    return new Blob([encodeWav({ sampleRate: buffer.sampleRate, channels }, "float") as BlobPart], { type: "audio/wav" });
+    return new Blob([encodeWav({ sampleRate: buffer.sampleRate, channels }, "float") as BlobPart], {
+      type: "audio/wav",
+    });
   } catch {
     throw undecodable(fileName);
   }

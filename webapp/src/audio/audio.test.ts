@@ -8,7 +8,16 @@ import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from ".
 import { commonFormat, type Transition } from "./join.ts";
 import { readEncodedLength } from "./mp3_info.ts";
 import { createResampler } from "./resample.ts";
-import { bytesOf, collect, fileSourceOf, frequencyOf, largestStep, pcmOf, rms, tone } from "./signals.test-helpers.ts";
+import {
+  bytesOf,
+  collect,
+  fileSourceOf,
+  frequencyOf,
+  largestStep,
+  pcmOf,
+  rms,
+  tone,
+} from "./signals.test-helpers.ts";
 import { sniffSampleRate } from "./sniff.ts";
 import { throughProcessors, type PcmChunk } from "./stream.ts";
 import { AudioFormatError, decodeWav, encodeWav } from "./wav.ts";
@@ -31,7 +40,9 @@ async function* chunksOf(channels: Float32Array[], size: number): AsyncGenerator
 }
 
 async function resampled(samples: Float32Array, from: number, to: number, chunk = 65536) {
-  const [out] = await collect(throughProcessors(chunksOf([samples], chunk), [await createResampler(1, from, to)]));
+  const [out] = await collect(
+    throughProcessors(chunksOf([samples], chunk), [await createResampler(1, from, to)]),
+  );
   return out;
 }
 
@@ -120,17 +131,20 @@ describe("resampling", () => {
   });
 
   // Tones just above the new Nyquist frequency must vanish, not fold back below it.
-  it.each([8000, 16000, 22050, 32000])("to %d Hz keeps every alias of tones near Nyquist under -60 dB", async (to) => {
-    for (const above of [1.0125, 1.0625, 1.125, 1.5]) {
-      const frequency = (to / 2) * above;
-      const out = await resampled(tone(frequency, 0.5, 44100), 44100, to);
-      const level = 20 * Math.log10(rms(out, 200, out.length - 200) / (0.5 / Math.SQRT2));
-      expect(level, `${frequency} Hz`).toBeLessThan(-60);
-    }
-    // The band below keeps its level.
-    const kept = await resampled(tone(to * 0.4, 0.5, 44100), 44100, to);
-    expect(rms(kept, 200, kept.length - 200)).toBeCloseTo(0.5 / Math.SQRT2, 1);
-  });
+  it.each([8000, 16000, 22050, 32000])(
+    "to %d Hz keeps every alias of tones near Nyquist under -60 dB",
+    async (to) => {
+      for (const above of [1.0125, 1.0625, 1.125, 1.5]) {
+        const frequency = (to / 2) * above;
+        const out = await resampled(tone(frequency, 0.5, 44100), 44100, to);
+        const level = 20 * Math.log10(rms(out, 200, out.length - 200) / (0.5 / Math.SQRT2));
+        expect(level, `${frequency} Hz`).toBeLessThan(-60);
+      }
+      // The band below keeps its level.
+      const kept = await resampled(tone(to * 0.4, 0.5, 44100), 44100, to);
+      expect(rms(kept, 200, kept.length - 200)).toBeCloseTo(0.5 / Math.SQRT2, 1);
+    },
+  );
 
   it("gives the same samples however the stream is cut into chunks", async () => {
     const input = tone(1000, 0.5, 44100);
@@ -142,9 +156,11 @@ describe("resampling", () => {
 describe("joining clips", () => {
   const first = pcmOf(44100, tone(440, 1, 44100));
   const second = pcmOf(22050, tone(660, 1, 22050), tone(660, 1, 22050));
-  const format = commonFormat([first, second].map((p) => ({ sampleRate: p.sampleRate, channelCount: p.channels.length })));
+  const format = commonFormat(
+    [first, second].map((p) => ({ sampleRate: p.sampleRate, channelCount: p.channels.length })),
+  );
 
-  async function joined(clips: typeof first[], transition: Transition, shape = format) {
+  async function joined(clips: (typeof first)[], transition: Transition, shape = format) {
     const files = await Promise.all(clips.map((clip) => fileSourceOf(clip)));
     const stream = await streamOf({ kind: "join", clips: files, options: { ...shape, transition } });
     const channels = await collect(stream.chunks);
@@ -206,7 +222,13 @@ describe("MP3 encoding", () => {
     async (rate, channelCount, sampleRate) => {
       const seconds = 2;
       const frames = seconds * sampleRate + 321;
-      const source = await fileSourceOf(pcmOf(sampleRate, tone(440, frames / sampleRate, sampleRate), tone(440, frames / sampleRate, sampleRate)));
+      const source = await fileSourceOf(
+        pcmOf(
+          sampleRate,
+          tone(440, frames / sampleRate, sampleRate),
+          tone(440, frames / sampleRate, sampleRate),
+        ),
+      );
       const options: CompressOptions = { format: "mp3", rate, channelCount };
       const progress: number[] = [];
       const mp3 = await bytesOf(await compressAudio(source, options, (f) => progress.push(f)));
@@ -266,38 +288,45 @@ describe("FLAC encoding", () => {
     [16, 1],
     [16, 2],
     [24, 2],
-  ] as const)("%d-bit with %d channel(s) decodes to exactly the same samples, smaller than WAV", async (depth, channelCount) => {
-    const rate = 44100;
-    const scale = depth === 16 ? 32768 : 8388608;
-    const noisy = (f: number) =>
-      tone(f, 1.3, rate, 0.4).map((v, i) => Math.round((v + 0.01 * Math.sin(i * 7.3)) * scale) / scale);
-    const channels = [noisy(440), noisy(660)].slice(0, channelCount);
-    const source = await fileSourceOf(pcmOf(rate, ...channels), depth);
-    const flac = await compressed(source, { format: "flac", channelCount, depth });
-    expect(String.fromCharCode(...flac.subarray(0, 4))).toBe("fLaC");
-    expect(flac.length).toBeLessThan(channels[0].length * channelCount * (depth / 8) * 0.8);
-    const decoder = new FLACDecoder();
-    await decoder.ready;
-    const decoded = await decoder.decodeFile(flac);
-    decoder.free();
-    expect(decoded.errors).toEqual([]);
-    expect(decoded.bitDepth).toBe(depth);
-    expect(decoded.channelData).toHaveLength(channelCount);
-    // This decoder scales by 2^(bits-1) - 1; the integers must be the source's own.
-    const integers = (samples: Float32Array, by: number) => Array.from(samples, (v) => Math.round(v * by) || 0);
-    decoded.channelData.forEach((channel, c) =>
-      expect(integers(channel, scale - 1)).toEqual(integers(channels[c], scale)),
-    );
-  });
+  ] as const)(
+    "%d-bit with %d channel(s) decodes to exactly the same samples, smaller than WAV",
+    async (depth, channelCount) => {
+      const rate = 44100;
+      const scale = depth === 16 ? 32768 : 8388608;
+      const noisy = (f: number) =>
+        tone(f, 1.3, rate, 0.4).map((v, i) => Math.round((v + 0.01 * Math.sin(i * 7.3)) * scale) / scale);
+      const channels = [noisy(440), noisy(660)].slice(0, channelCount);
+      const source = await fileSourceOf(pcmOf(rate, ...channels), depth);
+      const flac = await compressed(source, { format: "flac", channelCount, depth });
+      expect(String.fromCharCode(...flac.subarray(0, 4))).toBe("fLaC");
+      expect(flac.length).toBeLessThan(channels[0].length * channelCount * (depth / 8) * 0.8);
+      const decoder = new FLACDecoder();
+      await decoder.ready;
+      const decoded = await decoder.decodeFile(flac);
+      decoder.free();
+      expect(decoded.errors).toEqual([]);
+      expect(decoded.bitDepth).toBe(depth);
+      expect(decoded.channelData).toHaveLength(channelCount);
+      // This decoder scales by 2^(bits-1) - 1; the integers must be the source's own.
+      const integers = (samples: Float32Array, by: number) =>
+        Array.from(samples, (v) => Math.round(v * by) || 0);
+      decoded.channelData.forEach((channel, c) =>
+        expect(integers(channel, scale - 1)).toEqual(integers(channels[c], scale)),
+      );
+    },
+  );
 });
 
 describe("Base64 in chunks", () => {
-  it.each([0, 1, 2, 3, 4, 49151, 49152, 200001])("round-trips %d bytes like the standard encoder", (length) => {
-    const bytes = new Uint8Array(length).map((_, i) => (i * 7919) & 0xff);
-    const text = bytesToBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString("base64"));
-    expect(base64ToBytes(text)).toEqual(bytes);
-  });
+  it.each([0, 1, 2, 3, 4, 49151, 49152, 200001])(
+    "round-trips %d bytes like the standard encoder",
+    (length) => {
+      const bytes = new Uint8Array(length).map((_, i) => (i * 7919) & 0xff);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(base64ToBytes(text)).toEqual(bytes);
+    },
+  );
 
   it.each(["data:audio/mp3;base64,AAAA", "AAA", "AA*A"])("rejects the malformed text %s", (text) => {
     expect(() => base64ToBytes(text)).toThrow("Base64");
@@ -315,7 +344,9 @@ describe("file headers, outlines and durations", () => {
     const flac = new Uint8Array(42);
     flac.set([0x66, 0x4c, 0x61, 0x43]);
     flac.set([0x0b, 0xb8, 0x02], 18); // 48000 << 4, two channels
-    expect([sniffSampleRate(wav), sniffSampleRate(mp3), sniffSampleRate(flac)]).toEqual([32000, 22050, 48000]);
+    expect([sniffSampleRate(wav), sniffSampleRate(mp3), sniffSampleRate(flac)]).toEqual([
+      32000, 22050, 48000,
+    ]);
     expect(sniffSampleRate(new Uint8Array(16))).toBeUndefined();
   });
 

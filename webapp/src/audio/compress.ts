@@ -39,7 +39,13 @@ export interface FileSource {
 
 export type AudioSource = FileSource | { kind: "join"; clips: FileSource[]; options: JoinOptions };
 
-const EXTENSIONS: Record<OutputFormat, string> = { mp3: "mp3", wav: "wav", flac: "flac", opus: "ogg", aac: "m4a" };
+const EXTENSIONS: Record<OutputFormat, string> = {
+  mp3: "mp3",
+  wav: "wav",
+  flac: "flac",
+  opus: "ogg",
+  aac: "m4a",
+};
 /** Opus works at 48 kHz; the AAC encoders of phones take the common rates up to 48 kHz. */
 const AAC_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
 
@@ -56,7 +62,9 @@ export async function streamOf(source: AudioSource): Promise<Stream> {
     return { ...shapeOf(facts), frames: facts.frames, chunks: decoded.chunks() };
   }
   const { clips, options } = source;
-  const lengths = clips.map((clip) => Math.round((clip.facts.frames * options.sampleRate) / clip.facts.sampleRate));
+  const lengths = clips.map((clip) =>
+    Math.round((clip.facts.frames * options.sampleRate) / clip.facts.sampleRate),
+  );
   const layout = joinLayout(lengths, options);
   const conformed = clips.map((clip) => conform(clip, options));
   return {

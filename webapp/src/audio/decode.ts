@@ -59,7 +59,10 @@ export async function openDecoded(file: Blob): Promise<DecodedStream> {
     frames,
     codec: track.codec,
     depth,
-    kbps: depth === undefined && frames > 0 ? Math.round((file.size * 8 * track.sampleRate) / frames / 1000) : undefined,
+    kbps:
+      depth === undefined && frames > 0
+        ? Math.round((file.size * 8 * track.sampleRate) / frames / 1000)
+        : undefined,
   };
   return { facts, chunks: () => decodedChunks(input, track, exact) };
 }
@@ -97,9 +100,16 @@ async function* decodedChunks(
   try {
     for await (const sample of new AudioSampleSink(track).samples()) {
       // Priming comes before time zero; nothing is kept from there.
-      let skip = sample.timestamp < 0 ? Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate)) : 0;
+      let skip =
+        sample.timestamp < 0
+          ? Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate))
+          : 0;
       while (skip < sample.numberOfFrames && position + filled < limit) {
-        const count = Math.min(sample.numberOfFrames - skip, CHUNK_FRAMES - filled, limit - position - filled);
+        const count = Math.min(
+          sample.numberOfFrames - skip,
+          CHUNK_FRAMES - filled,
+          limit - position - filled,
+        );
         for (let c = 0; c < channelCount; c++) {
           sample.copyTo(block[c].subarray(filled, filled + count), {
             planeIndex: Math.min(c, sample.numberOfChannels - 1),

@@ -35,7 +35,7 @@ export function flacSink(sampleRate: number, channelCount: number, depth: FlacDe
   return {
     write(chunk: PcmChunk) {
       const frames = chunk.channels[0].length;
-      for (let at = 0; at < frames; ) {
+      for (let at = 0; at < frames;) {
         const count = Math.min(frames - at, BLOCK - filled);
         for (let c = 0; c < channelCount; c++) {
           const source = chunk.channels[c];
@@ -96,7 +96,17 @@ interface Plan {
 
 /** The frame header's codes for common rates; others are written out after the header. */
 const RATE_CODES: Record<number, number> = {
-  88200: 1, 176400: 2, 192000: 3, 8000: 4, 16000: 5, 22050: 6, 24000: 7, 32000: 8, 44100: 9, 48000: 10, 96000: 11,
+  88200: 1,
+  176400: 2,
+  192000: 3,
+  8000: 4,
+  16000: 5,
+  22050: 6,
+  24000: 7,
+  32000: 8,
+  44100: 9,
+  48000: 10,
+  96000: 11,
 };
 
 function rateCode(sampleRate: number): { code: number; extra?: [number, number] } {
@@ -107,7 +117,12 @@ function rateCode(sampleRate: number): { code: number; extra?: [number, number] 
   return { code: 14, extra: [Math.round(sampleRate / 10), 16] };
 }
 
-function encodeFrame(channels: Int32Array[], sampleRate: number, depth: number, frameNumber: number): Uint8Array {
+function encodeFrame(
+  channels: Int32Array[],
+  sampleRate: number,
+  depth: number,
+  frameNumber: number,
+): Uint8Array {
   const frames = channels[0].length;
   const { assignment, signals } = chooseStereo(channels, depth);
   const bits = new BitWriter(frames * channels.length * (depth / 8) + 64);
@@ -124,7 +139,8 @@ function encodeFrame(channels: Int32Array[], sampleRate: number, depth: number, 
   if (blockCode === 0b0111) bits.write(frames - 1, 16);
   if (rate.extra) bits.write(...rate.extra);
   bits.write(crc8(bits.bytes()), 8);
-  for (const { plan, depth: signalDepth, samples } of signals) writeSubframe(bits, plan, samples, signalDepth);
+  for (const { plan, depth: signalDepth, samples } of signals)
+    writeSubframe(bits, plan, samples, signalDepth);
   bits.alignToByte();
   const withoutCrc = bits.bytes();
   bits.write(crc16(withoutCrc), 16);
@@ -152,7 +168,9 @@ function chooseStereo(channels: Int32Array[], depth: number) {
     { assignment: 10, signals: [m, s] },
   ];
   return options.reduce((best, o) =>
-    o.signals[0].plan.bits + o.signals[1].plan.bits < best.signals[0].plan.bits + best.signals[1].plan.bits ? o : best,
+    o.signals[0].plan.bits + o.signals[1].plan.bits < best.signals[0].plan.bits + best.signals[1].plan.bits
+      ? o
+      : best,
   );
 }
 
@@ -180,7 +198,8 @@ function difference(previous: Int32Array, order: number): Int32Array {
 /** The Rice partitioning with the fewest bits; sums of the finest partitions are merged for coarser ones. */
 function riceplan(residual: Int32Array, order: number, frames: number, depth: number): Plan {
   let finest = 0;
-  while (finest < MAX_PARTITION_ORDER && frames % (2 << finest) === 0 && frames / (2 << finest) > order) finest++;
+  while (finest < MAX_PARTITION_ORDER && frames % (2 << finest) === 0 && frames / (2 << finest) > order)
+    finest++;
   let sums = new Float64Array(1 << finest);
   const finestSize = frames >> finest;
   for (let i = order; i < frames; i++) {

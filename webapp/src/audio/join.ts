@@ -35,8 +35,7 @@ export function joinLayout(lengths: number[], options: JoinOptions): JoinLayout 
   const last = lengths.length - 1;
   const share = (i: number) => (i === 0 || i === last ? lengths[i] : Math.floor(lengths[i] / 2));
   const fades = lengths.slice(1).map((_, i) => Math.min(wanted, share(i), share(i + 1)));
-  const frames =
-    lengths.reduce((a, b) => a + b, 0) + gap * fades.length - fades.reduce((a, b) => a + b, 0);
+  const frames = lengths.reduce((a, b) => a + b, 0) + gap * fades.length - fades.reduce((a, b) => a + b, 0);
   return { gap, fades, frames };
 }
 

@@ -85,7 +85,13 @@ export function readEncodedLength(bytes: Uint8Array): EncodedLength | undefined 
   if (!(flags & 1)) return undefined;
   const frames = view.getUint32(tag + 8);
   let lame = tag + 8;
-  for (const [flag, size] of [[1, 4], [2, 4], [4, 100], [8, 4]]) if (flags & flag) lame += size;
+  for (const [flag, size] of [
+    [1, 4],
+    [2, 4],
+    [4, 100],
+    [8, 4],
+  ])
+    if (flags & flag) lame += size;
   if (lame + 24 > bytes.length || String.fromCharCode(...bytes.subarray(lame, lame + 4)) !== "LAME") {
     return undefined;
   }

@@ -227,7 +227,13 @@ function FormatSettings(props: {
     case "mp3":
       return (
         <>
-          <Chips label="码率方式" choices={MP3_MODES} value={preferences.mp3Mode} disabled={disabled} onChange={(mp3Mode) => update({ mp3Mode })} />
+          <Chips
+            label="码率方式"
+            choices={MP3_MODES}
+            value={preferences.mp3Mode}
+            disabled={disabled}
+            onChange={(mp3Mode) => update({ mp3Mode })}
+          />
           {preferences.mp3Mode === "cbr" && (
             <Chips<Mp3Bitrate>
               label="码率"
@@ -288,7 +294,9 @@ function FormatSettings(props: {
 function SizeNote(props: { megabytes: number; source: SourceSummary }) {
   const { kbps, fits } = kbpsForSize(props.megabytes * 1024 * 1024, props.source);
   return fits ? (
-    <p class="hint">将按 {kbps} kbps 编码，文件不超过 {props.megabytes} MB</p>
+    <p class="hint">
+      将按 {kbps} kbps 编码，文件不超过 {props.megabytes} MB
+    </p>
   ) : (
     <p class="notice notice-warn">
       即使用最低的 {kbps} kbps，结果也会超过 {props.megabytes} MB
