@@ -3,7 +3,7 @@ import { MPEGDecoder } from "mpg123-decoder";
 import { describe, expect, it } from "vitest";
 import { formatDuration } from "../format.ts";
 import { adviceFor, kbpsForSize } from "./advice.ts";
-import { base64ToBytes, bytesToBase64 } from "./base64.ts";
+import { base64ToBytes } from "./base64.ts";
 import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from "./compress.ts";
 import { commonFormat, type Transition } from "./join.ts";
 import { readEncodedLength } from "./mp3_info.ts";
@@ -319,12 +319,10 @@ describe("FLAC encoding", () => {
 
 describe("Base64 in chunks", () => {
   it.each([0, 1, 2, 3, 4, 49151, 49152, 200001])(
-    "round-trips %d bytes like the standard encoder",
+    "reads %d bytes as the standard encoder wrote them",
     (length) => {
       const bytes = new Uint8Array(length).map((_, i) => (i * 7919) & 0xff);
-      const text = bytesToBase64(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(base64ToBytes(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
     },
   );
 

@@ -2,9 +2,6 @@
 // seek table, and the encoder delay and end padding, so that players know the length at once and
 // decoders give back exactly the samples that were encoded (no silence in front, none at the end).
 
-/** Samples that every MP3 decoder puts in front of its output, on top of the encoder's delay. */
-export const DECODER_DELAY = 529;
-
 const KBPS_MPEG1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const KBPS_MPEG2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 const RATES: Record<number, number[]> = {

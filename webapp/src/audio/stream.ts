@@ -28,10 +28,6 @@ export interface ChunkProcessor {
 /** Frames per chunk that the decoders hand on: large enough to keep per-call costs small. */
 export const CHUNK_FRAMES = 65536;
 
-export function framesOf(chunk: PcmChunk): number {
-  return chunk.channels[0]?.length ?? 0;
-}
-
 /** Runs every chunk through the processors in order, flushing each one once its input has ended. */
 export async function* throughProcessors(
   chunks: AsyncIterable<PcmChunk>,
@@ -40,7 +36,7 @@ export async function* throughProcessors(
   const from = function* (chunk: PcmChunk | undefined, first: number): Generator<PcmChunk> {
     let current = chunk;
     for (let i = first; i < processors.length && current; i++) current = processors[i].process(current);
-    if (current && framesOf(current) > 0) yield current;
+    if (current && current.channels[0].length > 0) yield current;
   };
   for await (const chunk of chunks) yield* from(chunk, 0);
   for (let i = 0; i < processors.length; i++) yield* from(processors[i].flush?.(), i + 1);
