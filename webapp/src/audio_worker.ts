@@ -1,10 +1,11 @@
 // The audio worker: reading, joining and encoding run here, so the page keeps answering taps while a
 // long file is processed. Each instance is started for one job and ended when it is done or cancelled.
 import { base64ToBytes } from "./audio/base64.ts";
-import { compressAudio, type AudioSource, type FileSource } from "./audio/compress.ts";
+import { compressAudio, type AudioSource, type FileSource, type Stream } from "./audio/compress.ts";
 import { DecodeError, openDecoded } from "./audio/decode.ts";
 import type { JoinOptions } from "./audio/join.ts";
-import { throughProcessors, type StreamShape } from "./audio/stream.ts";
+import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
+import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
 import { outlineMeter } from "./audio/waveform.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
@@ -47,7 +48,7 @@ function perform(
         onProgress,
       );
     case "compress":
-      return compressAudio(job.source, job.options, onProgress);
+      return compressAudio(job.source, job.options, onProgress, [], streamBeside);
     case "join":
       return join(job.clips, job.options, job.buckets, onProgress);
   }
@@ -91,6 +92,7 @@ async function join(
     { format: "wav", sampleRate: options.sampleRate, channelCount: options.channelCount as 1 | 2, depth: 16 },
     onProgress,
     [meter],
+    streamBeside,
   );
   return { audio: refOf(source, options, meter.frames(), meter.outline(buckets)), preview };
 }
@@ -105,5 +107,49 @@ function refOf(source: AudioSource, shape: StreamShape, frames: number, outline:
     outline,
     depth: facts?.depth,
     kbps: facts?.kbps,
+  };
+}
+
+/** The source decoded by a worker of its own, beside this one, which encodes. */
+async function streamBeside(source: AudioSource): Promise<Stream> {
+  const worker = new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" });
+  const replies: StreamReply[] = [];
+  let wake: (() => void) | undefined;
+  worker.onmessage = (event: MessageEvent<StreamReply>) => {
+    replies.push(event.data);
+    wake?.();
+  };
+  worker.onerror = (event) => {
+    replies.push({ kind: "error", message: event.message || "音频解码组件出错" });
+    wake?.();
+  };
+  const next = async (): Promise<StreamReply> => {
+    while (replies.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    const reply = replies.shift()!;
+    if (reply.kind === "error") {
+      worker.terminate();
+      throw new Error(reply.message);
+    }
+    return reply;
+  };
+  const request = (message: StreamRequest) => worker.postMessage(message);
+  request({ kind: "open", source });
+  const shape = await next();
+  if (shape.kind !== "shape") throw new Error("音频解码组件的回复顺序异常");
+  const chunks = async function* (): AsyncGenerator<PcmChunk> {
+    try {
+      for (let reply = await next(); reply.kind === "chunk"; reply = await next()) {
+        request({ kind: "next" });
+        yield reply.chunk;
+      }
+    } finally {
+      worker.terminate();
+    }
+  };
+  return {
+    sampleRate: shape.sampleRate,
+    channelCount: shape.channelCount,
+    frames: shape.frames,
+    chunks: chunks(),
   };
 }

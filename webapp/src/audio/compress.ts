@@ -49,7 +49,7 @@ const EXTENSIONS: Record<OutputFormat, string> = {
 /** Opus works at 48 kHz; the AAC encoders of phones take the common rates up to 48 kHz. */
 const AAC_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
 
-interface Stream extends StreamShape {
+export interface Stream extends StreamShape {
   frames: number;
   chunks: AsyncIterable<PcmChunk>;
 }
@@ -119,15 +119,17 @@ export async function outputRate(options: CompressOptions, sourceRate: number): 
 
 /**
  * Encodes the source. `edits` are the user's steps (trim, fades, gain…), run on the source's rate after
- * the channels are set, each seeing the positions of its own input.
+ * the channels are set, each seeing the positions of its own input. `open` gives the source's stream
+ * (the worker decodes it in a worker of its own).
  */
 export async function compressAudio(
   source: AudioSource,
   options: CompressOptions,
   onProgress?: (fraction: number) => void,
   edits: ChunkProcessor[] = [],
+  open: (source: AudioSource) => Promise<Stream> = streamOf,
 ): Promise<EncodedAudio> {
-  const stream = await streamOf(source);
+  const stream = await open(source);
   const rate = await outputRate(options, stream.sampleRate);
   const steps = [
     channelMixer(stream.channelCount, options.channelCount),
