@@ -1,7 +1,6 @@
 // Sample-rate conversion with libsamplerate (compiled to WebAssembly), chunk by chunk. Its medium sinc
 // filter keeps every alias of a tone above the new Nyquist frequency far below -60 dB and the band up to
 // 80 % of it flat; the output has exactly as many frames as the input's duration at the new rate.
-import libsamplerate from "@alexanderolsen/libsamplerate-js";
 import type { ChunkProcessor, PcmChunk } from "./stream.ts";
 
 /** Zeros fed in at the end, a block at a time, to push the filter's last frames out. */
@@ -14,6 +13,8 @@ export async function createResampler(
   toRate: number,
 ): Promise<ChunkProcessor> {
   if (fromRate === toRate) return { process: (chunk) => chunk };
+  // Loaded only when a rate changes: most jobs keep theirs and need not parse its 2 MB.
+  const { default: libsamplerate } = await import("@alexanderolsen/libsamplerate-js");
   const converter = await libsamplerate.create(channelCount, fromRate, toRate, {
     converterType: libsamplerate.ConverterType.SRC_SINC_MEDIUM_QUALITY,
   });
