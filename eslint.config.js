@@ -4,10 +4,12 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "assets/dist/", "screens/", "coverage/", ".data/"] },
+  { ignores: ["node_modules/", "assets/dist/", "screens/", "coverage/", ".data/", "build/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
+  // A CommonJS script loads its modules with require.
+  { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {

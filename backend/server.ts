@@ -22,6 +22,7 @@ import {
   type WireSettings,
 } from "./wire.ts";
 import { logText } from "../src/shared/log_text.ts";
+import { errorText } from "../src/shared/error_text.ts";
 
 export type BackendSettings = WireSettings &
   SmsSettings &
@@ -143,7 +144,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       log(`后端拒绝请求 ${path}: ${error.code} ${logText(error.message)}`);
       return { code: error.code, message: error.message, data: null, login: false };
     }
-    log(`后端处理请求失败 ${path}: ${logText(error instanceof Error ? error.message : String(error))}`);
+    log(`后端处理请求失败 ${path}: ${logText(errorText(error))}`);
     return { code: ErrorCode.serverError, message: "服务器内部错误", data: null, login: false };
   }
 

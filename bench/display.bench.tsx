@@ -2,21 +2,18 @@
 // - tap to repaint: from a tap in the shell page until the morphed DOM shows the new state (the
 //   tap goes to the app process through the input binding, the app renders, the shell morphs),
 //   against a bare DevTools round trip (page.evaluate of a no-op) in the same browser. Goal ≤ 2×.
-// - start to first paint: from starting the launcher's process until the launch screen has been
-//   painted, against Chromium's own start to a painted blank page. Goal ≤ 1.5×.
-import { spawn } from "node:child_process";
+// (The start to the launch screen is measured in launch.bench.ts.)
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
 import { findChromium } from "../src/host/programs.mjs";
-import { ChromiumDisplay, QUIET_FLAGS } from "../src/platform/display/chromium/chromium_display.ts";
+import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
 import { Box, nav, Screen, Text, uiRuntime } from "../src/platform/ui/index.ts";
 import { defaultSettings } from "../src/settings.ts";
 
 const TAPS = 300;
-const STARTS = 7;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const imagesDir = join(root, "assets", "img");
 
@@ -103,87 +100,4 @@ export async function tapToRepaint(): Promise<Record<string, number | boolean>> 
     await display.close();
     await rm(profileDir, { recursive: true, force: true });
   }
-}
-
-/**
- * Milliseconds from spawning `command` until `ready` holds for its output (or it ends well), and
- * the end of the process, asked for once it is ready.
- */
-function timeUntil(
-  command: string,
-  args: string[],
-  ready: (output: string) => boolean,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ ms: number; ended: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-    const ended = new Promise<void>((done) => child.on("exit", () => done()));
-    let output = "";
-    let measured = false;
-    const finish = () => {
-      if (measured) return;
-      measured = true;
-      resolve({ ms: performance.now() - start, ended });
-      child.kill("SIGTERM");
-    };
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready(output)) finish();
-    };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
-    child.on("exit", (code) => {
-      if (code === 0) finish();
-      else if (!measured) reject(new Error(`${command} ended with ${code}:\n${output}`));
-    });
-  });
-}
-
-export async function startToFirstPaint(): Promise<Record<string, number | boolean>> {
-  const chromium = chromiumPath();
-  const { widthPx, heightPx } = defaultSettings().device;
-  const app: number[] = [];
-  const blank: number[] = [];
-  for (let index = 0; index < STARTS; index += 1) {
-    const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-start-"));
-    try {
-      // The launcher says it runs headless once the launch screen has been painted.
-      const launcher = await timeUntil(
-        process.execPath,
-        ["--import", "tsx", "src/host/cli.ts", "--headless", "--data-dir", dataDir],
-        (output) => output.includes("[launcher] running headless"),
-        // A screen is claimed so that no live view starts: its start would count as the app's.
-        { ...process.env, DISPLAY: process.env.DISPLAY || ":0" },
-      );
-      await launcher.ended;
-      app.push(launcher.ms);
-      const browser = await timeUntil(
-        chromium,
-        [
-          "--headless",
-          ...QUIET_FLAGS,
-          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-          `--user-data-dir=${join(dataDir, "blank-profile")}`,
-          `--window-size=${widthPx},${heightPx}`,
-          `--screenshot=${join(dataDir, "blank.png")}`,
-          "about:blank",
-        ],
-        () => false,
-      );
-      await browser.ended;
-      blank.push(browser.ms);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  }
-  const ours = median(app);
-  const theirs = median(blank);
-  return {
-    starts: STARTS,
-    processStartToLaunchScreenPaintMedianMs: Math.round(ours),
-    chromiumStartToBlankPageMedianMs: Math.round(theirs),
-    ratio: ratio(ours, theirs),
-    goalAtMost1_5x: ours <= 1.5 * theirs,
-  };
 }

@@ -4,24 +4,9 @@
 // the same run on the same screen, in two ways: a click given inside the shell page (as the
 // display's own benchmark does), and a touch on the device's screen (lifted) until the new state
 // is painted. Goal: at most 3× the device's figure plus one frame interval (60 Hz).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { findChromium } from "../src/host/programs.mjs";
-import { ChromiumDisplay } from "../src/platform/display/chromium/chromium_display.ts";
-import { LiveView } from "../src/platform/display/live_view/live_view.ts";
-import { notifications } from "../src/platform/system/notifications.tsx";
-import { nav, uiRuntime } from "../src/platform/ui/index.ts";
-import { defaultSettings } from "../src/settings.ts";
-import {
-  openViewer,
-  openViewerBrowser,
-  rgb,
-  TOGGLE_COLORS,
-  ToggleScreen,
-} from "../test/e2e/liveview_support.tsx";
+import { nav } from "../src/platform/ui/index.ts";
+import { openViewer, rgb, TOGGLE_COLORS, ToggleScreen, withLiveView } from "../test/e2e/liveview_support.tsx";
 
 const TAPS = 60;
 /** How long the finger rests on the screen before it is lifted. */
@@ -30,8 +15,6 @@ const WARM_UP = 8;
 const FRAME_INTERVAL_MS = 1000 / 60;
 /** Where the bench taps, and where it looks for the new colour (device logical pixels). */
 const POINT = { x: 187, y: 500 };
-
-const imagesDir = fileURLToPath(new URL("../assets/img", import.meta.url));
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,22 +84,8 @@ function armViewer([x, y, expected]: [number, number, [number, number, number]])
 const measured = (page: Page) => page.evaluate(() => (window as Measuring).lvLatency!);
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-export async function inputToFrame(): Promise<Record<string, number | boolean>> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("Chromium was not found (set CHROMIUM_PATH)");
-  const folder = await mkdtemp(join(tmpdir(), "qv-bench-liveview-"));
-  const display = await ChromiumDisplay.open({
-    executablePath: chromiumPath,
-    profileDir: join(folder, "profile"),
-    imagesDir,
-    headless: true,
-    device: defaultSettings().device,
-    title: "Quorvilab",
-  });
-  const liveView = await LiveView.start({ display, musicDir: join(folder, "Music"), notifications });
-  const browser = await openViewerBrowser(chromiumPath);
-  try {
-    uiRuntime.attach(display);
+export function inputToFrame(): Promise<Record<string, number | boolean>> {
+  return withLiveView(async ({ display, liveView, browser }) => {
     const toggle = new ToggleScreen();
     nav.replaceAll(toggle);
     await display.page.getByTestId("toggle").waitFor();
@@ -166,11 +135,5 @@ export async function inputToFrame(): Promise<Record<string, number | boolean>> 
       goalAtMost3xClickInPagePlusOneFrame: live <= goal(click),
       goalAtMost3xTouchPlusOneFrame: live <= goal(touch),
     };
-  } finally {
-    uiRuntime.reset();
-    await browser.close();
-    await liveView.close();
-    await display.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,9 +1,10 @@
 // Requests per second through the whole backend pipeline (common parameters, sealing, multipart
 // form, POST, opening the answer, envelope check, record decoding) against a loopback server,
-// beside a plain fetch posting the same bytes to the same server in the same run; and the
-// pipeline's own cost per request, from one-at-a-time latencies against a plain POST of the same
-// bytes over the same HTTP library (fetch has a slower transport of its own, so it would hide
-// the pipeline's cost).
+// beside a bare undici.request posting the same bytes to the same server on an agent set up as
+// the pipeline's (the transport the pipeline uses itself), in rounds that take turns; and the
+// pipeline's own cost per request, from one-at-a-time latencies against that bare POST. Node's
+// fetch is shown beside only: its transport is slower than undici.request, so a ratio against it
+// would hide the pipeline's cost.
 import { createCipheriv } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,8 +19,12 @@ import { defaultSettings, mergeSettings, useSettings } from "../src/settings.ts"
 import { startRequestLayer } from "../test/support/request_layer.ts";
 
 const CONCURRENCY = 16;
-const THROUGHPUT_REQUESTS = 4_000;
-const LATENCY_REQUESTS = 1_000;
+const THROUGHPUT_REQUESTS = 1_000;
+const LATENCY_REQUESTS = 500;
+const ROUNDS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const round2 = (value: number) => Math.round(value * 100) / 100;
 
 function sealAnswer(text: string): string {
   const { responseKey, responseIv } = defaultSettings();
@@ -38,7 +43,7 @@ async function timeMs(total: number, concurrency: number, once: () => Promise<un
   return performance.now() - start;
 }
 
-export async function requestPipelineBench(): Promise<Record<string, number>> {
+export async function requestPipelineBench(): Promise<Record<string, number | string>> {
   const answer = sealAnswer(
     JSON.stringify({
       code: 1000,
@@ -58,7 +63,8 @@ export async function requestPipelineBench(): Promise<Record<string, number>> {
   const log = console.log;
   console.log = () => {};
   try {
-    useSettings(mergeSettings(defaultSettings(), { baseUrl }));
+    const settings = mergeSettings(defaultSettings(), { baseUrl });
+    useSettings(settings);
     await startRequestLayer();
     UserStorageManager.saveUserInfo("token-of-the-user", { userId: 42 });
 
@@ -79,8 +85,13 @@ export async function requestPipelineBench(): Promise<Record<string, number>> {
       await response.text();
     };
 
-    const agent = new Agent();
-    const plainPost = async () => {
+    // Set up as the pipeline's HTTP client sets up its own.
+    const agent = new Agent({
+      connect: { timeout: settings.connectTimeoutMs },
+      headersTimeout: settings.receiveTimeoutMs,
+      bodyTimeout: settings.receiveTimeoutMs,
+    });
+    const barePost = async () => {
       const response = await undiciRequest(url, {
         method: "POST",
         dispatcher: agent,
@@ -90,27 +101,38 @@ export async function requestPipelineBench(): Promise<Record<string, number>> {
       await response.body.text();
     };
 
-    await timeMs(500, CONCURRENCY, pipeline);
-    await timeMs(500, CONCURRENCY, plainFetch);
-    const pipelineMs = await timeMs(THROUGHPUT_REQUESTS, CONCURRENCY, pipeline);
-    const fetchMs = await timeMs(THROUGHPUT_REQUESTS, CONCURRENCY, plainFetch);
-    const pipelineLatencyMs = await timeMs(LATENCY_REQUESTS, 1, pipeline);
-    await timeMs(500, 1, plainPost);
-    const plainPostLatencyMs = await timeMs(LATENCY_REQUESTS, 1, plainPost);
+    for (const warmUp of [pipeline, barePost, plainFetch]) await timeMs(500, CONCURRENCY, warmUp);
+    const rounds: Array<Record<"pipeline" | "bare" | "fetch" | "pipelineLatency" | "bareLatency", number>> =
+      [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push({
+        pipeline: await timeMs(THROUGHPUT_REQUESTS, CONCURRENCY, pipeline),
+        bare: await timeMs(THROUGHPUT_REQUESTS, CONCURRENCY, barePost),
+        fetch: await timeMs(THROUGHPUT_REQUESTS, CONCURRENCY, plainFetch),
+        pipelineLatency: await timeMs(LATENCY_REQUESTS, 1, pipeline),
+        bareLatency: await timeMs(LATENCY_REQUESTS, 1, barePost),
+      });
+    }
     await agent.close();
 
-    const pipelinePerSecond = (THROUGHPUT_REQUESTS / pipelineMs) * 1000;
-    const fetchPerSecond = (THROUGHPUT_REQUESTS / fetchMs) * 1000;
+    const perSecond = (ms: number) => (THROUGHPUT_REQUESTS / ms) * 1000;
+    const microseconds = (ms: number) => Math.round((ms / LATENCY_REQUESTS) * 1000);
+    const toBare = rounds.map((run) => run.bare / run.pipeline);
+    const toFetch = rounds.map((run) => run.fetch / run.pipeline);
     return {
       concurrency: CONCURRENCY,
-      pipelineRequestsPerSecond: Math.round(pipelinePerSecond),
-      plainFetchRequestsPerSecond: Math.round(fetchPerSecond),
-      ratioToPlainFetch: Math.round((pipelinePerSecond / fetchPerSecond) * 100) / 100,
-      pipelineLatencyUs: Math.round((pipelineLatencyMs / LATENCY_REQUESTS) * 1000),
-      plainPostLatencyUs: Math.round((plainPostLatencyMs / LATENCY_REQUESTS) * 1000),
-      pipelineOverheadUsPerRequest: Math.round(
-        ((pipelineLatencyMs - plainPostLatencyMs) / LATENCY_REQUESTS) * 1000,
+      rounds: ROUNDS,
+      pipelineRequestsPerSecond: Math.round(median(rounds.map((run) => perSecond(run.pipeline)))),
+      bareUndiciRequestsPerSecond: Math.round(median(rounds.map((run) => perSecond(run.bare)))),
+      ratioToBareUndici: round2(median(toBare)),
+      ratioToBareUndiciRange: `${round2(Math.min(...toBare))}–${round2(Math.max(...toBare))}`,
+      pipelineLatencyUs: microseconds(median(rounds.map((run) => run.pipelineLatency))),
+      bareUndiciLatencyUs: microseconds(median(rounds.map((run) => run.bareLatency))),
+      pipelineOverheadUsPerRequest: microseconds(
+        median(rounds.map((run) => run.pipelineLatency - run.bareLatency)),
       ),
+      plainFetchRequestsPerSecond: Math.round(median(rounds.map((run) => perSecond(run.fetch)))),
+      ratioToPlainFetch: round2(median(toFetch)),
     };
   } finally {
     console.log = log;

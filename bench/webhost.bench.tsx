@@ -1,20 +1,22 @@
 // The web host page's servers and bridge:
 // - asset server: requests per second and p99 latency over a realistic web-app asset set, against
-//   sirv serving the same folder in the same run. Goal ≥ 0.9× its throughput, ≤ 1.2× its p99.
+//   sirv serving the same folder in the same run, the load coming from processes of their own
+//   (load_processes.ts); medians and ranges of rounds that take turns. Goal ≥ 0.9× its
+//   throughput, ≤ 1.2× its p99.
 // - web view first load: from creating the web view until index.html and its assets have loaded,
 //   against a plain page of the same browser loading the same address.
 // - 50 MB export and pick through the real bridge: wall time and the app process's peak memory
-//   growth, against the limit (strict Base64 decode plus write; read plus encode) measured in the
-//   same run. Goal ≤ 3× the limit's time, growth ≤ 4× the file size. Beside them, the page's own
-//   share that no transport to a page avoids: encoding the export's arguments as the bridge
-//   script does (JSON text into a request body) and parsing a reply of the pick's size.
-import { randomBytes } from "node:crypto";
+//   growth, each beside its limit measured right after it: for the export, the text sliced from
+//   the body as the app received it before, strictly decoded, written and flushed (file and
+//   folder); for the pick, the file read and encoded. Goal ≤ 3× the limit's time, growth ≤ 4× the
+//   file size. Beside them, the page's own share that moved into the bridge script: decoding the
+//   audio text, and encoding a picked file.
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import autocannon from "autocannon";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import sirv from "sirv";
 import { LocalServerManager } from "../src/control/manager/local_server_manager.ts";
 import { decodeBase64Strict, encodeBase64 } from "../src/protocol/base64.ts";
@@ -25,6 +27,7 @@ import { DevicePermissions } from "../src/platform/permissions/device_permission
 import { FunctionScreen, nav, WebViewSlot } from "../src/platform/ui/index.ts";
 import { webViews } from "../src/platform/webview/index.ts";
 import { freePort } from "../test/support/ports.ts";
+import { loadFromProcesses, type LoadFigures } from "./load_processes.ts";
 import { openWebHostDevice } from "../test/support/webhost_device.ts";
 
 const ratio = (value: number, baseline: number) => Math.round((value / baseline) * 100) / 100;
@@ -49,21 +52,20 @@ function assetSet(): { bundle: string; paths: string[] } {
   return { bundle, paths: Object.keys(files).map((path) => `/${path}`) };
 }
 
-async function load(url: string, paths: string[]): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({
-    url,
-    connections: 16,
-    duration: 5,
-    requests: paths.map((path) => ({ method: "GET", path })),
-  });
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, "127.0.0.1", resolve));
 }
 
-export async function assetServerThroughput(): Promise<Record<string, number | boolean>> {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
+const LOAD_ROUNDS = 5;
+const LOAD_SECONDS = 3;
+/** Enough load processes that autocannon is not the limit, leaving cores to the servers. */
+const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 3));
+const LOAD_CONNECTIONS = 8 * LOAD_PROCESSES;
+
+export async function assetServerThroughput(): Promise<Record<string, number | string | boolean>> {
   const { bundle, paths } = assetSet();
   const ourPort = await freePort();
   const ours = nodeAssetServers(bundle).create({
@@ -76,32 +78,42 @@ export async function assetServerThroughput(): Promise<Record<string, number | b
   const sirvPort = await freePort();
   const baseline = createServer(sirv(join(bundle, "assets", "dist"), { etag: true }));
   await listen(baseline, sirvPort);
-  try {
-    // Warm both up, then measure them one after the other, twice, keeping each one's better run.
-    await load(`http://127.0.0.1:${ourPort}`, paths);
-    await load(`http://127.0.0.1:${sirvPort}`, paths);
-    const runs = {
-      ours: [] as Array<{ rps: number; p99: number }>,
-      sirv: [] as Array<{ rps: number; p99: number }>,
-    };
-    for (let round = 0; round < 2; round++) {
-      runs.ours.push(await load(`http://127.0.0.1:${ourPort}`, paths));
-      runs.sirv.push(await load(`http://127.0.0.1:${sirvPort}`, paths));
-    }
-    const best = (list: Array<{ rps: number; p99: number }>) => ({
-      rps: Math.max(...list.map((run) => run.rps)),
-      p99: Math.min(...list.map((run) => run.p99)),
+  const load = (port: number, seconds = LOAD_SECONDS) =>
+    loadFromProcesses({
+      url: `http://127.0.0.1:${port}`,
+      paths,
+      processes: LOAD_PROCESSES,
+      connections: LOAD_CONNECTIONS,
+      seconds,
     });
-    const a = best(runs.ours);
-    const b = best(runs.sirv);
+  try {
+    // Warm both up, then rounds that take turns, so that the machine's other work bends both alike.
+    await load(ourPort, 1);
+    await load(sirvPort, 1);
+    const rounds: Array<{ ours: LoadFigures; sirv: LoadFigures }> = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rounds.push({ ours: await load(ourPort), sirv: await load(sirvPort) });
+    }
+    const throughput = rounds.map((run) => run.ours.requestsPerSecond / run.sirv.requestsPerSecond);
+    const p99 = rounds.map((run) => run.ours.p99Ms / Math.max(run.sirv.p99Ms, 1));
+    const of = (side: "ours" | "sirv", figure: keyof LoadFigures) =>
+      Math.round(median(rounds.map((run) => run[side][figure])));
     return {
-      ours_requests_per_s: Math.round(a.rps),
-      sirv_requests_per_s: Math.round(b.rps),
-      throughput_ratio: ratio(a.rps, b.rps),
-      ours_p99_ms: a.p99,
-      sirv_p99_ms: b.p99,
-      p99_ratio: ratio(a.p99, b.p99),
-      goal_met: a.rps >= 0.9 * b.rps && a.p99 <= 1.2 * Math.max(b.p99, 1),
+      load_processes: LOAD_PROCESSES,
+      connections: LOAD_CONNECTIONS,
+      rounds: LOAD_ROUNDS,
+      ours_requests_per_s: of("ours", "requestsPerSecond"),
+      sirv_requests_per_s: of("sirv", "requestsPerSecond"),
+      throughput_ratio: ratio(median(throughput), 1),
+      throughput_ratio_range: range(throughput),
+      ours_p99_ms: of("ours", "p99Ms"),
+      sirv_p99_ms: of("sirv", "p99Ms"),
+      p99_ratio: ratio(median(p99), 1),
+      p99_ratio_range: range(p99),
+      ours_cpu_us_per_request: of("ours", "cpuUsPerRequest"),
+      sirv_cpu_us_per_request: of("sirv", "cpuUsPerRequest"),
+      errors: rounds.reduce((sum, run) => sum + run.ours.errors + run.sirv.errors, 0),
+      goal_met: median(throughput) >= 0.9 && median(p99) <= 1.2,
     };
   } finally {
     await ours.close();
@@ -159,14 +171,64 @@ async function measure<T>(work: () => Promise<T>): Promise<{ result: T; ms: numb
 }
 
 const FILE_MB = 50;
+const TRANSFER_ROUNDS = 3;
 
-export async function exportAndPick50MB(): Promise<Record<string, number | boolean>> {
+/** The app's part of an export at the least: the text sliced from the body as it arrives, strictly decoded, written and flushed. */
+async function exportLimit(body: Buffer, path: string): Promise<void> {
+  const start = body.indexOf('"base64":"') + '"base64":"'.length;
+  const bytes = decodeBase64Strict(body.toString("utf8", start, body.indexOf('"', start)));
+  const file = await open(path, "wx");
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  const folder = await open(dirname(path), "r");
+  await folder.sync();
+  await folder.close();
+}
+
+interface Transfer {
+  ms: number;
+  limitMs: number;
+  growthMB: number;
+}
+
+/** One kind of transfer's figures from its rounds, and whether it met the goal. */
+function transferFigures(
+  kind: string,
+  runs: Transfer[],
+): { figures: Record<string, number | string>; met: boolean } {
+  const ratios = runs.map((run) => run.ms / run.limitMs);
+  const growth = Math.max(...runs.map((run) => run.growthMB));
+  return {
+    figures: {
+      [`${kind}_ms`]: round(median(runs.map((run) => run.ms))),
+      [`${kind}_limit_ms`]: round(median(runs.map((run) => run.limitMs))),
+      [`${kind}_time_ratio`]: ratio(median(ratios), 1),
+      [`${kind}_time_ratio_range`]: range(ratios),
+      [`${kind}_memory_growth_mb`]: round(growth),
+    },
+    met: median(ratios) <= 3 && growth <= 4 * FILE_MB,
+  };
+}
+
+type BenchWindow = {
+  benchAudio: string;
+  benchBytes: Uint8Array;
+  nativeBridge: { callHandler(...args: unknown[]): Promise<unknown> };
+};
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+export async function exportAndPick50MB(): Promise<Record<string, number | string | boolean>> {
   const device = await openWebHostDevice({ device: { sdkInt: 33 } });
   try {
     await (permissions.get() as DevicePermissions).save("audio", "granted");
     nav.replaceAll(new TavoIndexPageDou());
     const frame = await device.frameAt("/index.html");
-    await frame.evaluate(async (size) => {
+    const pageHash = await frame.evaluate(async (size) => {
       const bytes = new Uint8Array(size);
       for (let offset = 0; offset < size; offset += 65536)
         crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
@@ -175,77 +237,89 @@ export async function exportAndPick50MB(): Promise<Record<string, number | boole
         reader.onload = () => resolve(reader.result as string);
         reader.readAsDataURL(new Blob([bytes]));
       });
-      (window as unknown as { benchAudio: string }).benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
+      const page = window as unknown as BenchWindow;
+      page.benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
+      page.benchBytes = bytes;
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
     }, FILE_MB * MB);
 
-    const exported = await measure(() =>
-      frame.evaluate(() =>
-        (
-          window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
-        ).nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
-          base64: (window as unknown as { benchAudio: string }).benchAudio,
-          fileExtension: "mp3",
-        }),
-      ),
-    );
-    if (exported.result !== true) throw new Error("the export failed");
-    const pageEncode = await frame.evaluate(() => {
-      const audio = (window as unknown as { benchAudio: string }).benchAudio;
-      const started = performance.now();
-      const body = new Blob([JSON.stringify(["export_audio", { base64: audio, fileExtension: "mp3" }])], {
-        type: "text/plain;charset=UTF-8",
-      });
-      return body.size > 0 ? performance.now() - started : Number.NaN;
-    });
-    const pageParse = await frame.evaluate(() => {
-      const audio = (window as unknown as { benchAudio: string }).benchAudio;
-      const reply = JSON.stringify({ base64: audio, fileName: "big.mp3", size: 1 });
-      const started = performance.now();
-      const parsed = JSON.parse(reply) as { base64: string };
-      return parsed.base64.length === audio.length ? performance.now() - started : Number.NaN;
-    });
     const download = join(device.paths.externalStorage, "Download");
-    const [name] = readdirSync(download);
-    const text = encodeBase64(await readFile(join(download, name)));
-    const scratch = join(device.paths.root, "limit.bin");
-    const exportLimit = await measure(async () => writeFile(scratch, decodeBase64Strict(text)));
-
-    renameSync(join(download, name), join(device.paths.externalStorage, "Music", "big.mp3"));
-    const picking = frame.evaluate(() =>
-      (
-        window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<{ size: number }> } }
-      ).nativeBridge
-        .callHandler("flutter_web_message_channel", "pickAudio")
-        .then((picked) => picked.size),
-    );
-    const item = device.display.page.getByText("big.mp3", { exact: true });
-    await item.waitFor({ state: "visible" });
-    const picked = await measure(async () => {
-      await item.click();
-      return picking;
+    const exports: Transfer[] = [];
+    let body: Buffer | undefined;
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const exported = await measure(() =>
+        frame.evaluate(() => {
+          const page = window as unknown as BenchWindow;
+          return page.nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
+            base64: page.benchAudio,
+            fileExtension: "mp3",
+          });
+        }),
+      );
+      if (exported.result !== true) throw new Error("the export failed");
+      const saved = await readFile(join(download, readdirSync(download).sort().at(-1)!));
+      if (sha256(saved) !== pageHash) throw new Error("the saved file is not the page's bytes");
+      // The body the page's call was before its audio went as bytes: the JSON of its arguments.
+      body ??= Buffer.from(
+        JSON.stringify(["export_audio", { base64: encodeBase64(saved), fileExtension: "mp3" }]),
+      );
+      const limit = await measure(() => exportLimit(body!, join(device.paths.root, `limit-${round}.bin`)));
+      exports.push({ ms: exported.ms, limitMs: limit.ms, growthMB: exported.growthMB });
+    }
+    body = undefined;
+    const pageDecode = await frame.evaluate(() => {
+      const page = window as unknown as BenchWindow & {
+        Uint8Array: { fromBase64(text: string): Uint8Array<ArrayBuffer> };
+      };
+      const started = performance.now();
+      const blob = new Blob([page.Uint8Array.fromBase64(page.benchAudio)]);
+      return blob.size > 0 ? performance.now() - started : Number.NaN;
     });
-    if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
-    const pickLimit = await measure(
-      async () => encodeBase64(await readFile(join(device.paths.externalStorage, "Music", "big.mp3"))).length,
-    );
+    const pageEncode = await frame.evaluate(() => {
+      const page = window as unknown as {
+        benchBytes: Uint8Array & { toBase64(): string };
+        benchAudio: string;
+      };
+      const started = performance.now();
+      return page.benchBytes.toBase64().length === page.benchAudio.length
+        ? performance.now() - started
+        : Number.NaN;
+    });
 
+    const music = join(device.paths.externalStorage, "Music", "big.mp3");
+    renameSync(join(download, readdirSync(download)[0]), music);
+    const picks: Transfer[] = [];
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const picking = frame.evaluate(() =>
+        (window as unknown as BenchWindow).nativeBridge
+          .callHandler("flutter_web_message_channel", "pickAudio")
+          .then((picked) => {
+            const { base64, size } = picked as { base64: string; size: number };
+            return base64 === (window as unknown as BenchWindow).benchAudio ? size : -1;
+          }),
+      );
+      const item = device.display.page.getByText("big.mp3", { exact: true });
+      await item.waitFor({ state: "visible" });
+      const picked = await measure(async () => {
+        await item.click();
+        return picking;
+      });
+      if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
+      const limit = await measure(async () => encodeBase64(await readFile(music)).length);
+      picks.push({ ms: picked.ms, limitMs: limit.ms, growthMB: picked.growthMB });
+    }
+
+    const exported = transferFigures("export", exports);
+    const picked = transferFigures("pick", picks);
     return {
-      export_ms: round(exported.ms),
-      export_limit_ms: round(exportLimit.ms),
-      export_time_ratio: ratio(exported.ms, exportLimit.ms),
-      export_memory_growth_mb: round(exported.growthMB),
-      export_page_encode_ms: round(pageEncode),
-      pick_ms: round(picked.ms),
-      pick_limit_ms: round(pickLimit.ms),
-      pick_time_ratio: ratio(picked.ms, pickLimit.ms),
-      pick_memory_growth_mb: round(picked.growthMB),
-      pick_page_parse_ms: round(pageParse),
       file_mb: FILE_MB,
-      goal_met:
-        exported.ms <= 3 * exportLimit.ms &&
-        picked.ms <= 3 * pickLimit.ms &&
-        exported.growthMB <= 4 * FILE_MB &&
-        picked.growthMB <= 4 * FILE_MB,
+      rounds: TRANSFER_ROUNDS,
+      ...exported.figures,
+      export_page_decode_ms: round(pageDecode),
+      ...picked.figures,
+      pick_page_encode_ms: round(pageEncode),
+      goal_met: exported.met && picked.met,
     };
   } finally {
     await device.close();

@@ -4,7 +4,7 @@
 // --virtual-display (tests, screens) it also brings Debian's Xvfb for the app's window, or says in
 // one line that what needs it is skipped.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium, findXvfb } from "../src/host/programs.mjs";
@@ -101,6 +101,34 @@ function newestFileTime(dir) {
   return newest;
 }
 
+/**
+ * The launcher's bundle (scripts/build_launcher.mjs) is current when none of the sources it was
+ * built from has changed or gone since, and neither the packages nor the build itself have.
+ */
+function launcherIsCurrent() {
+  let record;
+  try {
+    if (!existsSync(join(root, "build", "launcher.cjs"))) return false;
+    record = JSON.parse(readFileSync(join(root, "build", "launcher.inputs.json"), "utf8"));
+  } catch {
+    return false; // not built yet, or a build that was cut short
+  }
+  const { startedAt, inputs } = record;
+  const checked = [
+    ...inputs.map((input) => join(root, input)),
+    join(root, "node_modules", ".package-lock.json"),
+    join(root, "scripts", "build_launcher.mjs"),
+  ];
+  return checked.every((path) => existsSync(path) && mtime(path) < startedAt);
+}
+
+async function ensureLauncherBuilt() {
+  if (launcherIsCurrent()) return;
+  say("building the launcher (build/launcher.cjs)");
+  const { buildLauncher } = await import("./build_launcher.mjs");
+  await buildLauncher().catch(() => fail("building the launcher failed"));
+}
+
 function ensureVirtualDisplay() {
   if (findXvfb()) return;
   if (canApt()) {
@@ -117,4 +145,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureBrowserAndFont();
   if (process.argv.includes("--virtual-display")) ensureVirtualDisplay();
   ensureWebAppBuilt();
+  await ensureLauncherBuilt();
 }

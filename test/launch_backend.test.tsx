@@ -11,7 +11,7 @@ import { TavoLoginView } from "../src/page/tavo_login_view.tsx";
 import { TestDisplay } from "../src/platform/display/fake.ts";
 import { httpClients } from "../src/platform/http_client/index.ts";
 import { undiciHttpClientFactory } from "../src/platform/http_client/undici_client.ts";
-import { installLocalStateFakes } from "../src/platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "./support/local_state.ts";
 import { loading, messages, nav, uiRuntime } from "../src/platform/ui/index.ts";
 import { FakeWebViewFactory } from "../src/platform/webview/fake.ts";
 import { webViews } from "../src/platform/webview/index.ts";

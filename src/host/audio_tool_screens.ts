@@ -57,15 +57,36 @@ export const AUDIO_TOOL_SCENARIOS: ScreenScenario[] = [
     },
   },
   {
-    name: "audio-tool-compressed",
+    name: "audio-tool-trim",
     steps: async (driver, device) => {
       const page = device.display.page;
       await putInMusic("周末播客第12期.wav", sampleWav(24, 220));
       await pickFromDevice(driver, page, "选择音频", "周末播客第12期.wav");
+      for (let i = 0; i < 20; i++) await tool(page).getByRole("button", { name: "起点推后 0.1 秒" }).click();
+      for (let i = 0; i < 30; i++) await tool(page).getByRole("button", { name: "终点提前 0.1 秒" }).click();
+      await driver.settle();
+    },
+  },
+  {
+    name: "audio-tool-fade-volume",
+    steps: async (driver, device) => {
+      const frame = tool(device.display.page);
+      await frame.getByRole("radiogroup", { name: "淡入" }).getByRole("radio", { name: "1 秒" }).click();
+      await frame.getByRole("radiogroup", { name: "淡出" }).getByRole("radio", { name: "2 秒" }).click();
+      await frame.getByRole("radio", { name: "响度标准化" }).click();
+      await frame.getByRole("radio", { name: "−16 LUFS 播客" }).scrollIntoViewIfNeeded();
+      await driver.settle();
+    },
+  },
+  {
+    name: "audio-tool-compressed",
+    steps: async (driver, device) => {
+      const page = device.display.page;
       await tool(page).getByRole("radio", { name: "128 kbps" }).click();
       await tool(page).getByRole("button", { name: "开始压缩" }).click();
       await tool(page).getByText("压缩后大小").waitFor({ timeout: 20_000 });
-      await tool(page).getByRole("button", { name: "导出到手机" }).scrollIntoViewIfNeeded();
+      // The page brings the result into view by itself.
+      await driver.settle();
     },
   },
   {
@@ -81,7 +102,6 @@ export const AUDIO_TOOL_SCENARIOS: ScreenScenario[] = [
       ]);
       if (first === "asked") await asked.click();
       await saved.waitFor();
-      await saved.scrollIntoViewIfNeeded();
       await driver.waitForTextGone("音频已保存到下载目录！");
     },
   },
@@ -96,12 +116,52 @@ export const AUDIO_TOOL_SCENARIOS: ScreenScenario[] = [
       await tool(page).locator(".clip", { hasText: "开场白.wav" }).waitFor();
       await pickFromDevice(driver, page, "＋ 添加音频", "正片.wav");
       await tool(page).locator(".clip", { hasText: "正片.wav" }).waitFor();
+      await putInMusic("一段名字很长的结尾音乐（现场版）.wav", sampleWav(9, 196));
+      await pickFromDevice(driver, page, "＋ 添加音频", "一段名字很长的结尾音乐（现场版）.wav");
+      await tool(page).locator(".clip", { hasText: "现场版" }).waitFor();
+      await tool(page).getByRole("button", { name: "移除 正片.wav" }).click();
+      await tool(page).getByRole("button", { name: "撤销" }).click();
+      await tool(page).getByRole("button", { name: "剪辑 开场白.wav" }).click();
+      for (let i = 0; i < 10; i++) {
+        await tool(page).getByRole("button", { name: "起点推后 0.1 秒" }).click();
+      }
       await tool(page).getByRole("radio", { name: "交叉淡化" }).click();
       await tool(page)
-        .getByRole("button", { name: /拼接 2 个音频/ })
+        .getByRole("button", { name: /拼接 3 个音频/ })
         .click();
       await tool(page).getByText("试听拼接结果").waitFor({ timeout: 20_000 });
       await tool(page).getByText("拼接结果").first().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "audio-tool-splice-list",
+    steps: async (driver, device) => {
+      await tool(device.display.page)
+        .locator(".tab-page:visible")
+        .evaluate((el) => el.scrollTo({ top: 0 }));
+      await driver.settle();
+    },
+  },
+  {
+    name: "audio-tool-batch",
+    steps: async (driver, device) => {
+      const page = device.display.page;
+      await putInMusic("第1课.wav", sampleWav(40, 262));
+      await putInMusic("第2课.wav", sampleWav(30, 330));
+      await tool(page).getByRole("button", { name: "压缩", exact: true }).click();
+      await tool(page).getByRole("button", { name: "批量压缩多个文件" }).click();
+      await pickFromDevice(driver, page, "＋ 添加音频", "第1课.wav");
+      await tool(page).locator(".batch-item", { hasText: "第1课.wav" }).waitFor();
+      await pickFromDevice(driver, page, "＋ 添加音频", "第2课.wav");
+      await tool(page).locator(".batch-item", { hasText: "第2课.wav" }).waitFor();
+      await tool(page).getByRole("radio", { name: "64 kbps" }).click();
+      await tool(page)
+        .getByRole("button", { name: /全部压缩并导出/ })
+        .click();
+      const asked = page.getByTestId("permission-allow");
+      if (await asked.isVisible()) await asked.click();
+      await tool(page).getByText("已导出").first().waitFor({ timeout: 30_000 });
+      await driver.settle();
     },
   },
   {

@@ -22,9 +22,8 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { findChromium } from "./programs.mjs";
-import { startBackend } from "../../backend/server.ts";
 import { defaultDataDir, devicePaths } from "../shared/data_paths.ts";
-import { LiveView } from "../platform/display/live_view/live_view.ts";
+import type { LiveView } from "../platform/display/live_view/live_view.ts";
 import { notifications } from "../platform/system/notifications.tsx";
 import type { WechatCodeIssuer } from "../platform/wechat_sdk/index.ts";
 import {
@@ -35,7 +34,7 @@ import {
   type SettingsOverrides,
 } from "../settings.ts";
 import { installBoundedConsole } from "../shared/bounded_console.ts";
-import { launchDevice, type RunningDevice } from "./launch.ts";
+import { launchDevice, startScreen, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import { runCommandsFrom } from "./stdin_commands.ts";
 
@@ -149,6 +148,8 @@ export async function startEmbeddedBackend(
   backendUrl: string | undefined,
 ): Promise<EmbeddedBackend | undefined> {
   if (backendUrl) return { addresses: backendAddresses(backendUrl), stop: async () => {} };
+  // Loaded here, after the browser has been started (see runApp), like the live view below.
+  const { startBackend } = await import("../../backend/server.ts");
   const backend = await startBackend({
     dataDir: devicePaths(dataDir).backendData,
     settings,
@@ -185,6 +186,7 @@ function announceHeadless(options: LauncherOptions, liveView: LiveView | undefin
 const APP_ENDED = "应用已退出，设备已关闭";
 
 async function startLiveView(device: RunningDevice, dataDir: string): Promise<LiveView> {
+  const { LiveView } = await import("../platform/display/live_view/live_view.ts");
   const liveView = await LiveView.start({
     display: device.display,
     musicDir: join(devicePaths(dataDir).externalStorage, "Music"),
@@ -218,19 +220,33 @@ async function runApp(options: LauncherOptions, env: Environment): Promise<numbe
   await checkMediaDirs(options.mediaDirs);
   const fileOverrides = await readSettingsFile(options.settingsFile);
   const configured = mergeSettings(defaultSettings(), fileOverrides);
-  const backend = await startEmbeddedBackend(configured, options.dataDir, options.backendUrl);
+  // The screen starts first: Chromium's start is the longest step, and needs neither the backend
+  // nor the app (the backend's address does not change the screen).
+  const screen = await startScreen({
+    settings: configured,
+    dataDir: options.dataDir,
+    headless: options.headless,
+    chromiumPath,
+  });
+  const backend = await stopOnFailure(
+    () => startEmbeddedBackend(configured, options.dataDir, options.backendUrl),
+    () => screen.display.then((display) => display.close()),
+  );
   // A settings file may point the app elsewhere than the embedded backend; --backend wins over both.
   const chosen = options.backendUrl ? backendAddresses(options.backendUrl) : {};
   const device = await stopOnFailure(
     () =>
-      launchDevice({
-        settings: mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides, chosen),
-        dataDir: options.dataDir,
-        headless: options.headless,
-        chromiumPath,
-        wechatApp: options.wechat ? backend?.wechatApp : undefined,
-        mediaDirs: options.mediaDirs,
-      }),
+      launchDevice(
+        {
+          settings: mergeSettings(defaultSettings(), backend?.addresses ?? {}, fileOverrides, chosen),
+          dataDir: options.dataDir,
+          headless: options.headless,
+          chromiumPath,
+          wechatApp: options.wechat ? backend?.wechatApp : undefined,
+          mediaDirs: options.mediaDirs,
+        },
+        screen,
+      ),
     () => backend?.stop(),
   );
   if (backend) device.onShutdown(() => backend.stop());
@@ -262,10 +278,14 @@ export async function runLauncher(argv: string[], env: Environment): Promise<num
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** The launcher on this process's arguments and environment (the bundle's entry, see scripts/launch.cjs). */
+export async function startFromCommandLine(): Promise<void> {
   installBoundedConsole();
   const code = await runLauncher(process.argv.slice(2), process.env);
   process.exitCode = code;
   // Whatever still holds the event loop after the app has gone must not keep the process alive.
   setTimeout(() => process.exit(code), 2000).unref();
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  void startFromCommandLine();

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MyApp } from "../main.ts";
-import { ChromiumDisplay } from "../platform/display/chromium/chromium_display.ts";
+import { ChromiumDisplay, type OpeningDisplay } from "../platform/display/chromium/chromium_display.ts";
 import { lifecycleSteps } from "../platform/display/chromium/lifecycle.ts";
 import { prepareDataFolder } from "../platform/data_folder.ts";
 import { devicePaths } from "../shared/data_paths.ts";
@@ -41,13 +41,20 @@ export interface RunningDevice {
   readonly closedByApp: boolean;
 }
 
-export async function launchDevice(options: LaunchOptions): Promise<RunningDevice> {
-  // The app's modules load while the browser starts: both take a while, and neither needs the other.
-  const appModules = Promise.all([import("../main.ts"), import("./device.ts")]);
-  appModules.catch(() => {}); // awaited below; a failed browser start must not leave it unheard
+/** What the device's screen needs: none of it waits for the backend or the app. */
+export type ScreenOptions = Pick<LaunchOptions, "dataDir" | "headless" | "chromiumPath" | "xDisplay"> & {
+  settings: Pick<Settings, "device" | "package">;
+};
+
+/**
+ * The first step of a launch: puts the data folder in order and starts the device's screen.
+ * Resolves once Chromium has been started, with the screen's opening under way, so that the
+ * browser's start overlaps whatever the launch does next.
+ */
+export async function startScreen(options: ScreenOptions): Promise<OpeningDisplay> {
   const paths = devicePaths(options.dataDir);
   await prepareDataFolder(paths);
-  const display = await ChromiumDisplay.open({
+  return ChromiumDisplay.start({
     executablePath: options.chromiumPath,
     profileDir: join(paths.appData, "webview-profile"),
     imagesDir: IMAGES_DIR,
@@ -56,6 +63,15 @@ export async function launchDevice(options: LaunchOptions): Promise<RunningDevic
     title: options.settings.package.appName,
     xDisplay: options.xDisplay,
   });
+}
+
+/** Launches the device on `screen` (see startScreen), or on a screen started now. */
+export async function launchDevice(options: LaunchOptions, screen?: OpeningDisplay): Promise<RunningDevice> {
+  const opening = screen ?? (await startScreen(options));
+  // The app's modules load while the browser starts: both take a while, and neither needs the other.
+  const appModules = Promise.all([import("../main.ts"), import("./device.ts")]);
+  appModules.catch(() => {}); // awaited below; a failed browser start must not leave it unheard
+  const display = await opening.display;
   const tasks: Array<() => Promise<void> | void> = [];
   let stop: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));

@@ -7,4 +7,8 @@ export interface ScreenScenario {
   name: string;
   /** Brings the app to the screen to capture. */
   steps(driver: ScreenDriver, device: RunningDevice): Promise<void>;
+  /** Takes the picture itself (of something other than the device's screen) into `file`. */
+  picture?(device: RunningDevice, file: string): Promise<void>;
+  /** Tidies up after the picture, so that the next scenario's picture shows only its own screen. */
+  after?(driver: ScreenDriver, device: RunningDevice): Promise<void>;
 }

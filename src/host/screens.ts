@@ -11,17 +11,43 @@ import { findChromium, findXvfb } from "./programs.mjs";
 import { defaultSettings, mergeSettings } from "../settings.ts";
 import { startEmbeddedBackend } from "./cli.ts";
 import { ACCOUNT_SCENARIOS } from "./account_screens.ts";
-import { launchDevice } from "./launch.ts";
+import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import type { ScreenScenario } from "./screen_scenario.ts";
 import { VirtualDisplay } from "./virtual_display.ts";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
 import { AUDIO_TOOL_SCENARIOS } from "./audio_tool_screens.ts";
+import { LIVE_VIEW_SCENARIO } from "./screens_live_view.ts";
+import { loading } from "../platform/ui/index.ts";
+
+/** Taps the launch screen, which opens the consent dialog again, as a tap does on the phone. */
+async function reopenAgreement(driver: ScreenDriver, device: RunningDevice): Promise<void> {
+  await device.display.page.getByTestId("init-tap-target").click();
+  await driver.waitForText("用户协议与隐私政策提示");
+}
 
 export const SCENARIOS: ScreenScenario[] = [
   {
+    // The consent dialog opens over the launch screen at once; dismissed, the screen shows bare,
+    // as it does on every later start.
     name: "launch",
-    steps: (driver) => driver.waitForTestId("init-view"),
+    steps: async (driver) => {
+      await driver.waitForText("用户协议与隐私政策提示");
+      await driver.back();
+      await driver.waitForTextGone("用户协议与隐私政策提示");
+    },
+  },
+  {
+    // The overlay the launch sequence shows while it gets the app ready.
+    name: "launch-initialising",
+    steps: async (driver) => {
+      loading.show("初始化中...");
+      await driver.waitForText("初始化中...");
+    },
+    after: async (driver) => {
+      loading.dismiss();
+      await driver.waitForTextGone("初始化中...");
+    },
   },
   {
     name: "launch-upside-down",
@@ -31,9 +57,9 @@ export const SCENARIOS: ScreenScenario[] = [
   },
   {
     name: "agreement-dialog",
-    steps: async (driver) => {
+    steps: async (driver, device) => {
       await driver.rotate("portraitUp");
-      await driver.waitForText("用户协议与隐私政策提示");
+      await reopenAgreement(driver, device);
     },
   },
   {
@@ -55,17 +81,10 @@ export const SCENARIOS: ScreenScenario[] = [
       await driver.waitForText("用户协议与隐私政策提示");
     },
   },
-  {
-    // The consent dialog opens over the launch screen at once; dismissed, the screen shows bare.
-    name: "launch-agreement-dismissed",
-    steps: async (driver) => {
-      await driver.back();
-      await driver.waitForTextGone("用户协议与隐私政策提示");
-    },
-  },
   ...ACCOUNT_SCENARIOS,
   ...WEBHOST_SCENARIOS,
   ...AUDIO_TOOL_SCENARIOS,
+  LIVE_VIEW_SCENARIO,
 ];
 
 const SCREENS_DIR = fileURLToPath(new URL("../../screens", import.meta.url));
@@ -137,7 +156,9 @@ async function run(names: string[]): Promise<number> {
       const file = join(SCREENS_DIR, `${String(index + 1).padStart(2, "0")}-${scenario.name}.png`);
       try {
         await scenario.steps(driver, device);
-        await driver.screenshot(file);
+        if (scenario.picture) await scenario.picture(device, file);
+        else await driver.screenshot(file);
+        await scenario.after?.(driver, device);
         console.log(`[screens] ${index + 1}/${chosen.length} ${scenario.name} → ${file}`);
       } catch (error) {
         failures += 1;

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../test/support/app_fixture.ts";
 import { WebPage } from "../control/common/web_protocol/web_page.tsx";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
 import { assetServers, type AssetServer } from "../platform/asset_server/index.ts";
 import { TestDisplay } from "../platform/display/fake.ts";
-import { installLocalStateFakes } from "../platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "../../test/support/local_state.ts";
 import { Get, loading, nav, uiRuntime } from "../platform/ui/index.ts";
 import { FakeWebViewFactory, type FakeWebView } from "../platform/webview/fake.ts";
 import { webViews } from "../platform/webview/index.ts";
-import { defaultSettings, useSettings } from "../settings.ts";
+import { defaultSettings } from "../settings.ts";
 import * as dialogs from "./item/init_custom_dialog.tsx";
 import { TavoIndexPageDou } from "./tavo_index_page.tsx";
 
@@ -49,7 +50,6 @@ async function startedPage(): Promise<{ page: TavoIndexPageDou; view: FakeWebVie
 }
 
 beforeEach(async () => {
-  useSettings(defaultSettings());
   ControlledServer.starts = [];
   assetServers.register({ create: (options) => new ControlledServer(options.port) });
   views = new FakeWebViewFactory();
@@ -67,12 +67,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
+  resetApp();
   vi.restoreAllMocks();
   vi.clearAllMocks();
-  Get.reset();
-  assetServers.reset();
-  webViews.reset();
 });
 
 describe("showing the web application", () => {

@@ -7,7 +7,7 @@ import { WebPageRegistry } from "../control/common/web_protocol/web_page_registr
 import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
-import { encodeBase64 } from "../protocol/base64.ts";
+import { Base64Text } from "../protocol/base64.ts";
 import { filePicker, type PickRequest } from "../platform/file_picker/index.ts";
 import {
   CircularProgress,
@@ -42,6 +42,7 @@ import { saveFileToAndroidDownloads } from "./index_page/downloads.ts";
 import { sharedStorageHandlers } from "./index_page/shared_storage_handlers.ts";
 import { WEB_MESSAGE_CHANNEL, webMessageHandler, type PickedAudio } from "./index_page/web_message_bridge.ts";
 import { logText } from "../shared/log_text.ts";
+import { errorText } from "../shared/error_text.ts";
 
 /**
  * The view's settings where this engine has them. File URLs stay unable to reach other origins:
@@ -100,10 +101,6 @@ const LINK_TABLE: LinkRow[] = [
   protocolLink("personal_list", "点击了个人信息清单", "个人信息清单"),
   protocolLink("sdk", "点击了第三方SDK共享清单", "第三方SDK共享清单"),
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class TavoIndexPageDou extends Screen {
   /** Kept alive when a lazily built list around it scrolls it away. */
@@ -313,7 +310,8 @@ export class TavoIndexPageDou extends Screen {
     try {
       const file = (await filePicker.get().pickFiles(AUDIO_PICK_REQUEST))?.[0];
       if (!file?.bytes) return undefined;
-      return { base64: encodeBase64(file.bytes), fileName: file.name, size: file.size };
+      // The bytes stand for their Base64 text: the web view's wire sends them as they are.
+      return { base64: new Base64Text(file.bytes), fileName: file.name, size: file.size };
     } finally {
       this._isPicking = false;
     }

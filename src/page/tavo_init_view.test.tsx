@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../test/support/app_fixture.ts";
 import {
   ALL_STEPS,
   failingSteps,
@@ -8,7 +9,7 @@ import {
 } from "../../test/support/launch_steps.ts";
 import { TestDisplay } from "../platform/display/fake.ts";
 import { preferenceStore, type PreferenceStore } from "../platform/preferences/index.ts";
-import { Get, loading, messages, nav, uiRuntime } from "../platform/ui/index.ts";
+import { loading, messages, nav, uiRuntime } from "../platform/ui/index.ts";
 import { MemoryPreferenceStoreProvider } from "../platform/preferences/fake.ts";
 import { FakeWebViewFactory } from "../platform/webview/fake.ts";
 import { webViews } from "../platform/webview/index.ts";
@@ -59,7 +60,6 @@ const tapLaunchScreen = () => display.tapSelector('[data-testid="init-tap-target
 
 beforeEach(() => {
   resetLaunchSteps();
-  Get.reset();
   webViews.register(new FakeWebViewFactory());
   display = new TestDisplay();
   uiRuntime.attach(display);
@@ -67,9 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  preferenceStore.reset();
-  webViews.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

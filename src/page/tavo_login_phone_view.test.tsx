@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { resetApp } from "../../test/support/app_fixture.ts";
 import { LoginControl } from "../control/controllers/login.ts";
 import { TestDisplay } from "../platform/display/fake.ts";
 import { css, nav, RED, uiRuntime } from "../platform/ui/index.ts";
@@ -32,7 +33,7 @@ afterEach(() => {
   codeCountdown.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 const link = () => display.query('[data-testid="code-link"] div');

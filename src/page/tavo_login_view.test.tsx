@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../test/support/app_fixture.ts";
 import { WebPage } from "../control/common/web_protocol/web_page.tsx";
 import { LoginControl } from "../control/controllers/login.ts";
 import { WechatService } from "../control/manager/wechat_service.ts";
@@ -32,7 +33,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 const PROMPT_TITLE = "用户协议与隐私政策提示";

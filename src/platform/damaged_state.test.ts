@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../test/support/app_fixture.ts";
 import { defaultSettings } from "../settings.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { devicePaths } from "../shared/data_paths.ts";
@@ -28,8 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  permissions.reset();
-  deviceInformation.reset();
+  resetApp();
   await rm(ctx.paths.root, { recursive: true, force: true });
 });
 

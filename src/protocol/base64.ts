@@ -47,3 +47,58 @@ function describeBase64Fault(text: string): string {
   if (padding >= 0 && padding < text.length - 2) return `Invalid padding (at character ${padding + 1})`;
   return `Invalid length, must be multiple of four (length ${text.length})`;
 }
+
+/**
+ * Bytes standing for their standard Base64 text, where the web view's wire carries an audio file
+ * as the bytes themselves: the text is made only when something asks for it. Holders get exactly
+ * the text a strict decode of which gives these bytes (the canonical one), so a handler sees the
+ * same value it would have seen as text.
+ */
+export class Base64Text {
+  readonly bytes: Buffer;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** The length of the text. */
+  get length(): number {
+    return Math.ceil(this.bytes.length / 3) * 4;
+  }
+
+  /** The text's first `count` characters, made from the bytes they need alone. */
+  head(count: number): string {
+    return encodeBase64(this.bytes.subarray(0, Math.ceil(count / 4) * 3)).slice(0, count);
+  }
+
+  toString(): string {
+    return encodeBase64(this.bytes);
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** The bytes of a Base64 value from a page: a text strictly decoded, or the bytes the wire brought. */
+export function base64Bytes(value: string | Base64Text): Buffer {
+  return value instanceof Base64Text ? value.bytes : decodeBase64Strict(value);
+}
+
+/**
+ * A JSON.stringify replacer that writes every Base64Text member as `substitute` gives it, without
+ * making its text: JSON.stringify asks a member's toJSON before a replacer sees the member, so the
+ * object or array holding it is replaced by a copy first.
+ */
+export function replacingBase64Texts(
+  substitute: (text: Base64Text) => unknown,
+): (key: string, value: unknown) => unknown {
+  return (_key, value) => {
+    if (typeof value !== "object" || value === null || value instanceof Base64Text) return value;
+    const members = Object.entries(value);
+    if (!members.some(([, member]) => member instanceof Base64Text)) return value;
+    const copy = (Array.isArray(value) ? [...(value as unknown[])] : { ...value }) as Record<string, unknown>;
+    for (const [key, member] of members) if (member instanceof Base64Text) copy[key] = substitute(member);
+    return copy;
+  };
+}

@@ -102,6 +102,17 @@ describe("watching the device", () => {
     await expectViewerToShowDevice();
   });
 
+  it("streams pictures at the device's pixel ratio, while pages see the same screen as before", async () => {
+    await expect.poll(() => viewer.locator("#lv-screen").getAttribute("data-frame-size")).toBe("750x1624");
+    const seenByPages = () => [
+      devicePixelRatio,
+      innerWidth,
+      innerHeight,
+      matchMedia("(resolution: 2dppx)").matches,
+    ];
+    expect(await devicePage().evaluate(seenByPages)).toEqual([2, 375, 812, true]);
+  });
+
   it("sends nothing while the screen is idle", async () => {
     // Taking the device's screenshot above repaints it; wait until that has come through.
     let seen = -1;
@@ -130,10 +141,22 @@ describe("using the device through the live view", () => {
     await viewer.mouse.up();
     await expect.poll(statementScrollTop).toBeGreaterThan(40);
 
-    const dragged = await statementScrollTop();
+    // A drag flings: the wheel is tried once the statement has come to rest, scrolling back up
+    // (the fling may have reached the statement's end).
+    let dragged = -1;
+    await expect
+      .poll(
+        async () => {
+          const previous = dragged;
+          dragged = await statementScrollTop();
+          return dragged === previous;
+        },
+        { interval: 250, timeout: 10_000 },
+      )
+      .toBe(true);
     await viewer.mouse.move(box.x + x, box.y + y + 250);
-    await viewer.mouse.wheel(0, 80);
-    await expect.poll(statementScrollTop).toBeGreaterThan(dragged);
+    await viewer.mouse.wheel(0, -30);
+    await expect.poll(statementScrollTop).toBeLessThan(dragged);
   });
 
   it("taps open a document, the back button closes it after a tap inside it, and a tap on the dialog's button closes the dialog", async () => {
@@ -249,6 +272,22 @@ describe("the notifications area and dropped files", () => {
     expect(await readFile(join(musicDir(), "escape.mp3"), "utf8")).toBe("first");
     expect(await readFile(join(musicDir(), "escape (1).mp3"), "utf8")).toBe("second");
     expect(await readdir(devicePaths(dataDir).externalStorage)).not.toContain("escape.mp3");
+  });
+
+  it("the file button speaks Chinese and names the files it sent", async () => {
+    expect(await viewer.locator("#lv-pick-button").textContent()).toBe("选择音频文件");
+    expect(await viewer.locator("#lv-picked").textContent()).toBe("未选择文件");
+    const chooser = viewer.waitForEvent("filechooser");
+    await viewer.locator("#lv-pick-button").click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: "晨间播客.mp3", mimeType: "audio/mpeg", buffer: Buffer.from("one") },
+      { name: "会议录音.m4a", mimeType: "audio/mp4", buffer: Buffer.from("two") },
+    ]);
+    expect(await viewer.locator("#lv-picked").textContent()).toBe("已发送：晨间播客.mp3、会议录音.m4a");
+    await viewer.getByText("已复制：Music/会议录音.m4a").waitFor();
+    expect(await readFile(join(musicDir(), "晨间播客.mp3"), "utf8")).toBe("one");
   });
 });
 

@@ -33,7 +33,7 @@ async function startLauncher(...extraArgs: string[]) {
   // A screen is there, but --live-view still runs the device headless with its live view.
   child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/host/cli.ts", "--live-view", "--data-dir", dataDir, ...extraArgs],
+    ["scripts/launch.cjs", "--live-view", "--data-dir", dataDir, ...extraArgs],
     {
       cwd: root,
       stdio: ["pipe", "pipe", "pipe"],

@@ -1,9 +1,64 @@
-// Shared by the live view's tests and its benchmark: a second headless Chromium as the viewer,
-// small screens that show what the device received, and ways to compare the viewer's picture
-// with the device's own screen.
+// Shared by the live view's tests and its benchmarks: a headless device with its live view, a
+// second headless Chromium as the viewer, small screens that show what the device received, and
+// ways to compare the viewer's picture with the device's own screen.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { VNode } from "preact";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { Box, Screen, Text, TextEditingController, TextField } from "../../src/platform/ui/index.ts";
+import { findChromium } from "../../src/host/programs.mjs";
+import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
+import { LiveView } from "../../src/platform/display/live_view/live_view.ts";
+import { notifications } from "../../src/platform/system/notifications.tsx";
+import {
+  Box,
+  Screen,
+  Text,
+  TextEditingController,
+  TextField,
+  uiRuntime,
+} from "../../src/platform/ui/index.ts";
+import { defaultSettings } from "../../src/settings.ts";
+
+const IMAGES_DIR = fileURLToPath(new URL("../../assets/img", import.meta.url));
+
+export interface LiveViewRig {
+  display: ChromiumDisplay;
+  liveView: LiveView;
+  /** The viewers' browser. */
+  browser: Browser;
+}
+
+/**
+ * Runs `use` on a headless device of the default settings (its UI runtime attached), its live
+ * view and a viewers' browser; everything is closed and removed afterwards.
+ */
+export async function withLiveView<T>(use: (rig: LiveViewRig) => Promise<T>): Promise<T> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("Chromium was not found (set CHROMIUM_PATH)");
+  const folder = await mkdtemp(join(tmpdir(), "qv-liveview-rig-"));
+  const display = await ChromiumDisplay.open({
+    executablePath: chromiumPath,
+    profileDir: join(folder, "profile"),
+    imagesDir: IMAGES_DIR,
+    headless: true,
+    device: defaultSettings().device,
+    title: "Quorvilab",
+  });
+  const liveView = await LiveView.start({ display, musicDir: join(folder, "Music"), notifications });
+  const browser = await openViewerBrowser(chromiumPath);
+  try {
+    uiRuntime.attach(display);
+    return await use({ display, liveView, browser });
+  } finally {
+    uiRuntime.reset();
+    await browser.close();
+    await liveView.close();
+    await display.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 /** A field that shows what reached it, and what was submitted with Enter. */
 export class TypingScreen extends Screen {

@@ -154,7 +154,7 @@ describe("the back key belongs to the device", () => {
       window.addEventListener("keydown", stop, true);
       document.addEventListener("keydown", stop, true);
     });
-    await expect(frame.evaluate(() => "qvDeviceBack" in window)).resolves.toBe(false);
+    await expect(frame.evaluate(() => "qvDeviceKey" in window)).resolves.toBe(false);
     const exit = vi.fn();
     systemNavigator.setExitHandler(exit);
     await frame.click("#title");

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import { findChromium, findXvfb } from "../../src/host/programs.mjs";
 import { startEmbeddedBackend } from "../../src/host/cli.ts";
@@ -17,6 +18,16 @@ const xvfb = findXvfb();
 if (!xvfb) console.log("[window tests] skipped: Xvfb is not installed (Debian: apt-get install xvfb)");
 
 const AGREEMENT = "用户协议与隐私政策提示";
+
+/** How many pixels of two pictures of the screen differ. */
+function changedPixels(before: Buffer, after: Buffer): number {
+  const [a, b] = [PNG.sync.read(before).data, PNG.sync.read(after).data];
+  let changed = 0;
+  for (let at = 0; at < a.length; at += 4) {
+    if (a[at] !== b[at] || a[at + 1] !== b[at + 1] || a[at + 2] !== b[at + 2]) changed += 1;
+  }
+  return changed;
+}
 
 describe.skipIf(!xvfb)("the app window on a desktop", () => {
   let screen: VirtualDisplay;
@@ -100,43 +111,45 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     await expect.poll(async () => (await windowBounds()).width).toBe(375);
   });
 
-  it("keeps the browser's shortcuts and right-click menu from the app; Escape and Alt+Left are the back key", async () => {
-    const cases: Array<[string, Partial<KeyboardEventInit>, boolean]> = [
-      ["F5", {}, true],
-      ["r", { ctrlKey: true, shiftKey: true }, true],
-      ["t", { ctrlKey: true }, true],
-      ["n", { ctrlKey: true }, true],
-      ["l", { ctrlKey: true }, true],
-      ["ArrowRight", { altKey: true }, true],
-      ["+", { ctrlKey: true }, true],
-      ["p", { ctrlKey: true }, true],
-      ["u", { ctrlKey: true }, true],
-      ["I", { ctrlKey: true, shiftKey: true }, true],
-      ["F12", {}, true],
-      ["c", { ctrlKey: true }, false],
-      ["v", { ctrlKey: true }, false],
-      ["w", { ctrlKey: true }, false],
-      ["F4", { altKey: true }, false],
-      ["a", {}, false],
-    ];
-    const prevented = await page().evaluate(
+  /** Browser shortcuts (and keys the page keeps), each with whether the browser is kept from it. */
+  const SHORTCUTS: Array<[string, Partial<KeyboardEventInit>, boolean]> = [
+    ["F5", {}, true],
+    ["r", { ctrlKey: true, shiftKey: true }, true],
+    ["t", { ctrlKey: true }, true],
+    ["n", { ctrlKey: true }, true],
+    ["l", { ctrlKey: true }, true],
+    ["ArrowRight", { altKey: true }, true],
+    ["+", { ctrlKey: true }, true],
+    ["p", { ctrlKey: true }, true],
+    ["u", { ctrlKey: true }, true],
+    ["I", { ctrlKey: true, shiftKey: true }, true],
+    ["F12", {}, true],
+    ["c", { ctrlKey: true }, false],
+    ["v", { ctrlKey: true }, false],
+    ["w", { ctrlKey: true }, false],
+    ["F4", { altKey: true }, false],
+    ["a", {}, false],
+  ];
+
+  /** Which of the shortcuts, and whether the right-click menu, the browser may still act on in `frame`. */
+  const keptFromBrowser = (frame: Frame) =>
+    frame.evaluate(
       (list: string) => {
         const inits = JSON.parse(list) as KeyboardEventInit[];
-        return inits.map((init) => {
-          const event = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
-          document.body.dispatchEvent(event);
-          return event.defaultPrevented;
-        });
+        const prevented = (event: Event) => (document.body.dispatchEvent(event), event.defaultPrevented);
+        return {
+          keys: inits.map((init) =>
+            prevented(new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true })),
+          ),
+          menu: prevented(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+        };
       },
-      JSON.stringify(cases.map(([key, init]) => ({ key, ...init }))),
+      JSON.stringify(SHORTCUTS.map(([key, init]) => ({ key, ...init }))),
     );
-    expect(prevented).toEqual(cases.map(([, , stopped]) => stopped));
-    const menu = await page().evaluate(() => {
-      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-      document.body.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
-    expect(menu).toBe(true);
+  const allKept = { keys: SHORTCUTS.map(([, , kept]) => kept), menu: true };
+
+  it("keeps the browser's shortcuts and right-click menu from the app; Escape and Alt+Left are the back key", async () => {
+    expect(await keptFromBrowser(page().mainFrame())).toEqual(allKept);
     // Shortcuts typed for real leave one window with the app in it.
     for (const key of ["F5", "Control+T", "Control+N", "Control+L", "Alt+ArrowRight"])
       await page().keyboard.press(key);
@@ -157,6 +170,50 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
   };
 
   it("shows a document in the web view, for what follows", openDocument);
+
+  const documentFrame = () => {
+    const frame = page()
+      .frames()
+      .find((candidate) => candidate.name().startsWith("qv-webview-"));
+    if (!frame) throw new Error("no document is shown");
+    return frame;
+  };
+
+  it("keeps the same from the web view's page while it has the focus; its keys are the device's", async () => {
+    const frame = documentFrame();
+    expect(await keptFromBrowser(frame)).toEqual(allKept);
+    const log = vi.spyOn(console, "log");
+    try {
+      // A mark that only the same document, never reloaded, still carries.
+      await frame.evaluate(() => Object.assign(window, { qvSameDocument: true }));
+      await frame.locator("body").click({ position: { x: 2, y: 2 } });
+      for (const key of [
+        "F5",
+        "Control+Shift+R",
+        "Control+Equal",
+        "Alt+ArrowRight",
+        "Control+T",
+        "Control+U",
+      ])
+        await page().keyboard.press(key);
+      expect(await frame.evaluate(() => "qvSameDocument" in window)).toBe(true);
+      expect(await page().evaluate(() => innerWidth)).toBe(375); // not zoomed
+      // F8 in the page turns the device.
+      await systemChrome.setPreferredOrientations([]);
+      const upright = device.display.orientation;
+      await page().keyboard.press("F8");
+      await expect.poll(() => device.display.orientation).not.toBe(upright);
+      // Alt+Left in the page is the device's back key: the document closes.
+      await page().keyboard.press("Alt+ArrowLeft");
+      await page().getByText(AGREEMENT).waitFor();
+      await expect.poll(() => page().frames().length).toBe(1);
+    } finally {
+      log.mockRestore();
+      await systemChrome.setPreferredOrientations(["portraitUp"]);
+      await device.display.rotate("portraitUp");
+    }
+    await openDocument();
+  });
 
   const restoreLines = (log: MockInstance<typeof console.log>) =>
     log.mock.calls
@@ -206,35 +263,48 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     }
   });
 
+  it("comes back after a crash of its renderer: the same screen in an app window in the same place, the document at its page, one log line", async () => {
+    const shownUrl = documentUrl();
+    const before = await windowBounds();
+    const shownBefore = await screen.screenshot();
+    const log = vi.spyOn(console, "log");
+    const crashed = page();
+    const session = await crashed.context().newCDPSession(crashed);
+    try {
+      await session.send("Page.crash").catch(() => {});
+      await expect
+        .poll(() => restoreLines(log), { timeout: 20_000 })
+        .toEqual([
+          "[device] the shell page was restored after a crash of its renderer: screen, frame and web views",
+        ]);
+      await documentShown();
+      expect(documentUrl()).toBe(shownUrl);
+    } finally {
+      log.mockRestore();
+      await session.detach().catch(() => {});
+    }
+    expect(await windowBounds()).toEqual(before);
+    expect(await page().title()).toBe("Quorvilab");
+    // One window, and the whole screen as it was before (a window with browser chrome, or the
+    // crashed one left over, would change a good part of it; the clock may tick).
+    expect(page().context().pages()).toEqual([page()]);
+    await expect.poll(async () => changedPixels(shownBefore, await screen.screenshot())).toBeLessThan(2_000);
+    // Still the app, and its keys still the device's: Escape in the document closes it.
+    await page()
+      .frameLocator("iframe")
+      .locator("body")
+      .click({ position: { x: 2, y: 2 } });
+    await page().keyboard.press("Escape");
+    await page().getByText(AGREEMENT).waitFor();
+    await expect.poll(() => page().frames().length).toBe(1);
+    await openDocument();
+  });
+
   it("has a back key under the screen that does what Escape does, as does Alt+Left", async () => {
     const backKey = page().getByRole("button", { name: "◁ 返回" });
     await backKey.click();
     await page().getByText(AGREEMENT).waitFor();
     await page().keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => page().getByText(AGREEMENT).count()).toBe(0);
-  });
-
-  // Last: once its renderer has crashed, Playwright gives up the page object, so what the screen
-  // shows is read through a DevTools session of its own.
-  it("comes back after a crash of its renderer: the app's screen is drawn again, with one log line", async () => {
-    const log = vi.spyOn(console, "log");
-    const session = await page().context().newCDPSession(page());
-    const shown = async () =>
-      (await session.send("Runtime.evaluate", { expression: "document.getElementById('qv-app').innerHTML" }))
-        .result.value as string;
-    const before = await shown();
-    try {
-      await session.send("Page.crash").catch(() => {});
-      await expect
-        .poll(() => restoreLines(log), { timeout: 15_000 })
-        .toEqual([
-          "[device] the shell page was restored after a crash of its renderer: screen, frame and web views",
-        ]);
-      expect(before).toContain("init-view");
-      expect(await shown()).toBe(before);
-    } finally {
-      log.mockRestore();
-      await session.detach().catch(() => {});
-    }
   });
 });

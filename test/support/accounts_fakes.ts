@@ -8,7 +8,7 @@ import { RequestManager, type SESSION_REJECTED } from "../../src/control/request
 import type { JsonObject } from "../../src/control/response/jsonG/record_codec.ts";
 import type { ToolUserDetailResponse } from "../../src/control/response/tool_user_detail_response.ts";
 import type { UserDetailResponse } from "../../src/control/response/user_detail_response.ts";
-import { installLocalStateFakes, type LocalStateFakes } from "../../src/platform/local_state_fakes.ts";
+import { installLocalStateFakes, type LocalStateFakes } from "./local_state.ts";
 import { Get } from "../../src/platform/ui/index.ts";
 
 /** The path each backend operation posts to, as the backend sees it. */

@@ -21,6 +21,9 @@ function syncStep(name: string): void {
   if (failingSteps.has(name)) throw new Error(`${name} 失败`);
 }
 
+/** What resetApp() resets of the modules stood in for: the stand-ins hold no state of their own. */
+function noState(): void {}
+
 export function resetLaunchSteps(): void {
   launchLog.length = 0;
   failingSteps.clear();
@@ -39,12 +42,17 @@ export class FakeStorageService {
   loadPackageInfo = vi.fn(() => step("loadPackageInfo"));
 }
 
-export const encryptModule = { RTAddEncrypt: { initAes: () => step("initAes") } };
+export const encryptModule = { RTAddEncrypt: { initAes: () => step("initAes"), reset: noState } };
 export const appConfigModule = { AppConfig: { isHuaweiChannel: true, init: () => step("AppConfig.init") } };
 export const storageModule = { StorageService: FakeStorageService };
-export const requestModule = { RequestManager: { init: () => syncStep("RequestManager.init") } };
+export const requestModule = {
+  RequestManager: { init: () => syncStep("RequestManager.init") },
+  resetRequestManager: noState,
+};
 export const commandModule = { Command: { loadConfig: () => step("loadConfig") } };
-export const wechatModule = { WechatService: { wechatServiceInit: () => step("wechatServiceInit") } };
+export const wechatModule = {
+  WechatService: { wechatServiceInit: () => step("wechatServiceInit"), reset: noState },
+};
 export const loginModule = { LoginControl: { startLoginProcess: () => step("startLoginProcess") } };
 
 export const ALL_STEPS = [

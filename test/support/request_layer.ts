@@ -7,7 +7,7 @@ import { RequestManager } from "../../src/control/request/request_manager.ts";
 import { RTAddEncrypt } from "../../src/control/utils/encrypt_manager.ts";
 import type { AndroidDeviceInfo } from "../../src/platform/device_info/index.ts";
 import { registerHttpClient } from "../../src/platform/http_client/undici_client.ts";
-import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "./local_state.ts";
 import { Get } from "../../src/platform/ui/service_locator.ts";
 
 /** Uses the settings in force; returns the storage service the layer reads from. */

@@ -16,7 +16,7 @@ import { devicePaths, type DevicePaths } from "../../src/shared/data_paths.ts";
 import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
 import { registerExternalStorage } from "../../src/platform/external_storage/device_external_storage.ts";
 import { registerFilePicker } from "../../src/platform/file_picker/device_file_picker.tsx";
-import { installLocalStateFakes } from "../../src/platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "./local_state.ts";
 import { registerPermissions } from "../../src/platform/permissions/device_permissions.tsx";
 import { Get, uiRuntime } from "../../src/platform/ui/index.ts";
 import { ChromiumWebViewFactory } from "../../src/platform/webview/chromium_webview.ts";

@@ -2,9 +2,12 @@
 // gets a worker of its own, so that cancelling it ends that worker at once (a job in the middle of an
 // encode never looks at its messages); what the user has loaded is held by the page as sources, never
 // as decoded audio, so nothing of it is lost with the worker.
-import type { CompressOptions, EncodedAudio, FileSource } from "./audio/compress.ts";
+import type { CompressOptions, FileSource } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
-import type { AudioJob, AudioJobResults, AudioRef, WorkerReply } from "./worker_protocol.ts";
+import type { Edits, TimeRange } from "./edit/edits.ts";
+import type { AudioJob, AudioJobResults, AudioRef, EditedEncoding, WorkerReply } from "./worker_protocol.ts";
+
+export type { EditedEncoding };
 
 /** What a cancelled job rejects with. */
 export class CancelledError extends Error {
@@ -50,20 +53,25 @@ export function runAudioJob<J extends AudioJob>(
 export function compressAudioRef(
   audio: AudioRef,
   options: CompressOptions,
+  edits: Edits,
   control: LongJobControl,
-): Promise<EncodedAudio> {
-  return runAudioJob({ kind: "compress", source: audio.source, options }, control);
+): Promise<EditedEncoding> {
+  return runAudioJob({ kind: "compress", source: audio.source, options, edits }, control);
 }
 
-/** Joins the clips (streamed from their files) and gives the joined audio with a preview to play. */
+/**
+ * Joins each clip's range (streamed from their files) and gives the joined audio with a preview to
+ * play.
+ */
 export function joinAudio(
   clips: AudioRef[],
+  ranges: (TimeRange | undefined)[],
   options: JoinOptions,
   buckets: number,
   control: LongJobControl,
 ): Promise<AudioJobResults["join"]> {
   const files = clips.map((clip) => clip.source).filter((s): s is FileSource => s.kind === "file");
-  return runAudioJob({ kind: "join", clips: files, options, buckets }, control);
+  return runAudioJob({ kind: "join", clips: files, ranges, options, buckets }, control);
 }
 
 export function isCancelled(error: unknown): boolean {

@@ -1,9 +1,18 @@
 // The audio worker: reading, joining and encoding run here, so the page keeps answering taps while a
 // long file is processed. Each instance is started for one job and ended when it is done or cancelled.
 import { base64ToBytes } from "./audio/base64.ts";
-import { compressAudio, type AudioSource, type FileSource, type Stream } from "./audio/compress.ts";
+import {
+  compressAudio,
+  sourceShape,
+  streamThrough,
+  type AudioSource,
+  type CompressOptions,
+  type FileSource,
+  type Stream,
+} from "./audio/compress.ts";
 import { DecodeError, openDecoded } from "./audio/decode.ts";
 import type { JoinOptions } from "./audio/join.ts";
+import { runEdits, type Edits, type TimeRange } from "./edit/edits.ts";
 import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
 import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
 import { outlineMeter } from "./audio/waveform.ts";
@@ -48,9 +57,9 @@ function perform(
         onProgress,
       );
     case "compress":
-      return compressAudio(job.source, job.options, onProgress, [], streamBeside);
+      return compressEdited(job.source, job.options, job.edits, onProgress);
     case "join":
-      return join(job.clips, job.options, job.buckets, onProgress);
+      return join(job.clips, job.ranges, job.options, job.buckets, onProgress);
   }
 }
 
@@ -77,15 +86,40 @@ async function readFile(
   return { file, audio: refOf(source, facts, meter.frames(), meter.outline(buckets)) };
 }
 
+/**
+ * The source encoded with the user's edits, which run at its rate in the channels of the file. A
+ * normalised level takes two passes over the source (both decoded beside this worker): one to measure
+ * it, one to encode.
+ */
+async function compressEdited(
+  source: AudioSource,
+  options: CompressOptions,
+  edits: Edits,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults["compress"]> {
+  const { channelCount } = options;
+  const { result, loudness } = await runEdits(
+    edits,
+    { ...sourceShape(source), channelCount },
+    {
+      measure: (steps, progress) => streamThrough(source, channelCount, steps, progress, streamBeside),
+      encode: (steps, progress) => compressAudio(source, options, progress, steps, streamBeside),
+    },
+    onProgress,
+  );
+  return { ...result, loudness };
+}
+
 /** The joined stream is measured while its preview is written. */
 async function join(
   clips: FileSource[],
+  ranges: (TimeRange | undefined)[],
   options: JoinOptions,
   buckets: number,
   onProgress: (fraction: number) => void,
 ): Promise<AudioJobResults["join"]> {
   if (clips.length === 0) throw new Error("没有可拼接的音频");
-  const source: AudioSource = { kind: "join", clips, options };
+  const source: AudioSource = { kind: "join", clips, ranges, options };
   const meter = outlineMeter();
   const preview = await compressAudio(
     source,

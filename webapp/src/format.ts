@@ -22,14 +22,37 @@ export function formatRate(rate: number): string {
   return `${Number((rate / 1000).toFixed(2))} kHz`;
 }
 
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The date and the time to the second. */
 export function formatTime(epochMs: number): string {
   const d = new Date(epochMs);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${formatClockTime(epochMs)}`;
+}
+
+/** The time of day to the second, "23:30:49". */
+export function formatClockTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A position in audio to the tenth of a second, "01:05.3", for marks the user sets. */
+export function formatPosition(seconds: number): string {
+  const tenths = Math.max(0, Math.round(seconds * 10));
+  const m = Math.floor(tenths / 600);
+  const s = (tenths % 600) / 10;
+  return `${pad2(m)}:${s.toFixed(1).padStart(4, "0")}`;
 }
 
 /** The file name without its extension. */
 export function baseName(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+/** Decibels to a tenth, with a true minus sign; silence is −∞. */
+export function formatDecibels(value: number): string {
+  if (!Number.isFinite(value)) return "−∞";
+  const text = value.toFixed(1);
+  return text.startsWith("-") ? `−${text.slice(1)}` : text;
 }

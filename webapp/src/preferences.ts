@@ -26,9 +26,18 @@ export interface Preferences {
   transition: Transition;
 }
 
+/**
+ * One saved file, told by what it was made of: the app names the file itself when it saves it
+ * ("Quorvi_" + the time + a number when that name is taken) and does not say the name back, so no
+ * name is kept here.
+ */
 export interface RecentExport {
-  /** The name the page gave the file (the saved file is named by the app). */
-  name: string;
+  /** Unique in the list: finds the bytes that the page may still hold. */
+  id: string;
+  /** What was exported: the picked file's name, or the clips of a join. */
+  source: string;
+  /** The format and its setting, "MP3 · 128 kbps". */
+  format: string;
   extension: string;
   size: number;
   /** Milliseconds since the epoch. */
@@ -91,10 +100,26 @@ export function savePreferences(preferences: Preferences): Promise<void> {
 export async function loadRecentExports(): Promise<RecentExport[]> {
   const stored = await readJson(RECENT_KEY);
   if (!Array.isArray(stored)) return [];
-  return stored.filter(
-    (e): e is RecentExport =>
-      e && typeof e.name === "string" && typeof e.size === "number" && typeof e.time === "number",
-  );
+  return stored.flatMap((entry, index) => sanitizeRecentExport(entry, index) ?? []);
+}
+
+/**
+ * Entries of older versions held a name the page had made up (the file never had it): it is
+ * dropped, and what is known for sure (extension, size, time) stays.
+ */
+function sanitizeRecentExport(stored: unknown, index: number): RecentExport | undefined {
+  const e = (stored && typeof stored === "object" ? stored : {}) as Record<string, unknown>;
+  if (typeof e.size !== "number" || typeof e.time !== "number" || typeof e.extension !== "string")
+    return undefined;
+  const text = (value: unknown, fallback: string) => (typeof value === "string" && value ? value : fallback);
+  return {
+    id: text(e.id, `${e.time}-${index}`),
+    source: text(e.source, "早先的导出"),
+    format: text(e.format, e.extension.toUpperCase()),
+    extension: e.extension,
+    size: e.size,
+    time: e.time,
+  };
 }
 
 export async function addRecentExport(entry: RecentExport): Promise<RecentExport[]> {

@@ -5,6 +5,7 @@
 import type { AudioSource, CompressOptions, EncodedAudio, FileSource } from "./audio/compress.ts";
 import type { SampleDepth } from "./audio/decode.ts";
 import type { JoinOptions } from "./audio/join.ts";
+import type { Edits, LoudnessChange, TimeRange } from "./edit/edits.ts";
 
 export interface AudioRef {
   source: AudioSource;
@@ -21,16 +22,26 @@ export interface AudioRef {
 
 export type AudioJob =
   | { kind: "readFile"; file: Blob | string; buckets: number }
-  | { kind: "compress"; source: AudioSource; options: CompressOptions }
-  | { kind: "join"; clips: FileSource[]; options: JoinOptions; buckets: number };
+  | { kind: "compress"; source: AudioSource; options: CompressOptions; edits: Edits }
+  | {
+      kind: "join";
+      clips: FileSource[];
+      /** The part of each clip to keep (the whole clip where there is none). */
+      ranges: (TimeRange | undefined)[];
+      options: JoinOptions;
+      buckets: number;
+    };
 
 export interface AudioJobResults {
   /** The file as a Blob and what one pass over it found; no audio when the stream reader cannot read it. */
   readFile: { file: Blob; audio?: AudioRef };
-  compress: EncodedAudio;
+  compress: EditedEncoding;
   /** The joined audio (its clips, streamed again for each job) and a WAV to listen to. */
   join: { audio: AudioRef; preview: EncodedAudio };
 }
+
+/** An encoded result, with the loudness before and after when its level was set. */
+export type EditedEncoding = EncodedAudio & { loudness?: LoudnessChange };
 
 export type WorkerRequest = AudioJob & { id: number };
 

@@ -3,8 +3,9 @@ import { MPEGDecoder } from "mpg123-decoder";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressAudio } from "../src/audio/compress.ts";
-import { bytesOf, fileSourceOf, pcmOf, tone } from "../src/audio/signals.test-helpers.ts";
+import { bytesOf, fileSourceOf, pcmOf, rms, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
+import { measureLoudness } from "../src/edit/loudness.ts";
 import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
 
 let harness: Harness;
@@ -15,8 +16,14 @@ afterAll(async () => {
   await harness?.close();
 });
 
-function wavFile(fileName: string, seconds: number, rate: number, channelCount: number): PickReply {
-  const channels = Array.from({ length: channelCount }, () => tone(440, seconds, rate));
+function wavFile(
+  fileName: string,
+  seconds: number,
+  rate: number,
+  channelCount: number,
+  amplitude = 0.5,
+): PickReply {
+  const channels = Array.from({ length: channelCount }, () => tone(440, seconds, rate, amplitude));
   const bytes = encodeWav(pcmOf(rate, ...channels));
   return { base64: Buffer.from(bytes).toString("base64"), fileName, size: bytes.length };
 }
@@ -50,7 +57,8 @@ describe("the audio tool in a browser", () => {
     await page.getByText("已保存到手机的「下载」(Download) 文件夹", { exact: false }).waitFor();
     const [exported] = native.exports();
     expect(exported.fileExtension).toBe("mp3");
-    expect(exported.fileName).toBe("会议录音_压缩.mp3");
+    // Only written to the app's log: it says what the file is from.
+    expect(exported.fileName).toBe("会议录音.wav");
     const decoder = new MPEGDecoder();
     await decoder.ready;
     const decoded = decoder.decode(new Uint8Array(Buffer.from(exported.base64, "base64")));
@@ -69,8 +77,46 @@ describe("the audio tool in a browser", () => {
       "true",
     );
     await again.getByRole("button", { name: "最近导出" }).click();
-    await expect(again.locator(".recent-item").innerText()).resolves.toContain("会议录音_压缩.mp3");
+    await expect(again.locator(".recent-item").innerText()).resolves.toContain("会议录音.wav");
     await again.context().close();
+  });
+
+  it("the export notice and 最近导出 name no file the app did not say it wrote", async () => {
+    const native = new FakeNative();
+    // An entry of an older version, under a name the page had made up.
+    native.storage.set(
+      "audio_tool_recent_exports",
+      JSON.stringify([
+        { name: "拼接_2段.wav", extension: "wav", size: 2048, time: Date.UTC(2025, 0, 2, 3, 4, 5) },
+      ]),
+    );
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("mix.wav", 1, 44100, 2));
+    await page.getByRole("radio", { name: "128 kbps" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    // Twice in a row, likely within one second: the app then numbers the second file.
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "导出到手机" }).click();
+      await page.getByRole("button", { name: "导出到手机" }).waitFor();
+    }
+    const notice = await page.locator(".notice").innerText();
+    const size = await page.locator(".stat", { hasText: "压缩后大小" }).locator(".stat-value").innerText();
+    expect(notice).toContain("「下载」");
+    expect(notice).toContain("mix.wav → MP3 · 128 kbps");
+    expect(notice).toContain(size);
+    expect(notice).toMatch(/导出于 \d\d:\d\d:\d\d/);
+    expect(notice).toContain("Quorvi_时分秒.mp3");
+
+    await page.getByRole("button", { name: "最近导出" }).click();
+    const entries = await page.locator(".recent-item").allInnerTexts();
+    expect(entries).toHaveLength(3);
+    expect(entries[0]).toContain("mix.wav");
+    expect(entries[0]).toMatch(/MP3 · 128 kbps.*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/s);
+    expect(entries[2]).toMatch(/WAV.*2\.0 KB/s);
+    for (const text of [notice, ...entries]) {
+      expect(text).not.toMatch(/Quorvi_\d|_压缩\.|拼接_2段/);
+    }
+    await page.context().close();
   });
 
   it("decodes other formats in the browser at the file's own sample rate", async () => {
@@ -385,6 +431,171 @@ describe("the audio tool in a browser", () => {
       expect(decided?.[0], native.navigations[0]).toBe(label);
     }
     await expect(page.getByRole("link", { name: "联系我们" }).isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it("trims on the waveform, fades and normalises what it exports, and shows the loudness before and after", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("旁白.wav", 4, 44100, 1, 0.05));
+    // Drag the start handle to about a quarter, then set both ends exactly with the nudges.
+    const wave = page.locator(".source .waveform");
+    const box = (await wave.boundingBox())!;
+    const start = page.getByRole("slider", { name: "起点" });
+    const startBox = (await start.boundingBox())!;
+    await page.mouse.move(startBox.x + startBox.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const dragged = Number(await start.getAttribute("aria-valuenow"));
+    expect(dragged).toBeGreaterThan(0.8);
+    expect(dragged).toBeLessThan(1.2);
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "终点提前 0.1 秒" }).click();
+    await expect(page.getByLabel("终点时间").innerText()).resolves.toBe("00:03.7");
+    const kept = 3.7 - Number((await page.getByLabel("起点时间").innerText()).slice(3));
+
+    await page.getByRole("radiogroup", { name: "淡入" }).getByRole("radio", { name: "0.5 秒" }).click();
+    await page.getByRole("radiogroup", { name: "淡出" }).getByRole("radio", { name: "1 秒" }).click();
+    await page.getByRole("radio", { name: "响度标准化" }).click();
+    await page.getByRole("radio", { name: "−16 LUFS 播客" }).click();
+    await page.getByRole("radio", { name: "WAV" }).click();
+    await page.getByRole("radio", { name: "原始 44.1 kHz" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await expect(page.getByLabel("响度", { exact: true }).innerText()).resolves.toMatch(
+      /响度 −\d\d\.\d LUFS → −16\.0 LUFS/,
+    );
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+
+    const wav = decodeWav(new Uint8Array(Buffer.from(native.exports()[0].base64, "base64")));
+    const [samples] = wav.channels;
+    expect(samples.length).toBe(Math.round(kept * 44100));
+    expect(measureLoudness(wav.channels, 44100).integrated).toBeCloseTo(-16, 0);
+    expect(rms(samples, 0, 441)).toBeLessThan(rms(samples, 44100, 44100 + 441) / 10);
+    expect(rms(samples, samples.length - 441)).toBeLessThan(rms(samples, 44100, 44100 + 441) / 10);
+    // The fade-out is twice as long as the fade-in: half a second before the end it is still only half up.
+    const level = rms(samples, 44100, 2 * 44100);
+    expect(rms(samples, samples.length - 22050 - 441, samples.length - 22050)).toBeLessThan(level * 0.8);
+    expect(rms(samples, 22050 + 441, 22050 + 882)).toBeGreaterThan(level * 0.95);
+    await page.context().close();
+  });
+
+  it("splices in the order dragged to, undoes a removal, and joins each clip's trimmed part", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await page.getByRole("button", { name: "拼接" }).click();
+    for (const name of ["甲.wav", "乙.wav", "丙.wav"]) {
+      await pickInto(page, native, wavFile(name, 2, 22050, 1), "＋ 添加音频");
+      await page.locator(".clip", { hasText: name }).waitFor();
+    }
+    const names = () => page.locator(".clip-name").allInnerTexts();
+    // Drag 丙 by its handle above 甲.
+    const handle = (await page.getByRole("button", { name: "拖动排序 丙.wav" }).boundingBox())!;
+    const first = (await page.locator(".clip").first().boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, first.y + 5, { steps: 8 });
+    await page.mouse.up();
+    await expect(names()).resolves.toEqual(["丙.wav", "甲.wav", "乙.wav"]);
+
+    await page.getByRole("button", { name: "移除 甲.wav" }).click();
+    await expect(names()).resolves.toEqual(["丙.wav", "乙.wav"]);
+    await page.getByRole("button", { name: "撤销" }).click();
+    await expect(names()).resolves.toEqual(["丙.wav", "甲.wav", "乙.wav"]);
+    await page.getByRole("button", { name: "移除 乙.wav" }).click();
+
+    // 丙 keeps 0.5 s to 2 s, played on its own first.
+    await page.getByRole("button", { name: "剪辑 丙.wav" }).click();
+    const clip = page.locator(".clip", { hasText: "丙.wav" });
+    for (let i = 0; i < 5; i++) await clip.getByRole("button", { name: "起点推后 0.1 秒" }).click();
+    await expect(clip.getByLabel("起点时间").innerText()).resolves.toBe("00:00.5");
+    await expect(clip.getByRole("slider", { name: "起点" }).getAttribute("aria-valuenow")).resolves.toBe(
+      "0.5",
+    );
+    await page.getByRole("button", { name: /拼接 2 个音频（约 00:03.5|拼接 2 个音频（约 00:04/ }).click();
+    await page.getByText("试听拼接结果").waitFor();
+    await page.getByRole("radio", { name: "WAV" }).last().click();
+    await page.getByRole("radio", { name: "原始 22.05 kHz" }).last().click();
+    await page.getByRole("button", { name: "开始压缩" }).last().click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const joined = decodeWav(new Uint8Array(Buffer.from(native.exports()[0].base64, "base64")));
+    expect(joined.channels[0].length).toBe(Math.round(3.5 * 22050));
+    await page.context().close();
+  });
+
+  it("keeps what appears in view: the result, the notice above the tab bar, a one-line toast", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("访谈.wav", 3, 44100, 2));
+    await page.getByText("访谈.wav").waitFor();
+    // 更换 cannot be used while a job runs.
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await expect(page.getByRole("button", { name: "更换" }).isDisabled()).resolves.toBe(true);
+    await page.getByRole("button", { name: "导出到手机" }).waitFor();
+    await expect(page.getByRole("button", { name: "更换" }).isDisabled()).resolves.toBe(false);
+    const visible = async (selector: string) => {
+      const page_ = (await page.locator(".tab-page:visible").boundingBox())!;
+      const tabs = (await page.locator(".tabs").boundingBox())!;
+      const box = (await page.locator(selector).last().boundingBox())!;
+      return box.y >= page_.y && box.y + box.height <= Math.min(tabs.y, page_.y + page_.height);
+    };
+    await expect.poll(() => visible(".result .button")).toBe(true);
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.locator(".notice").waitFor();
+    await expect.poll(() => visible(".notice")).toBe(true);
+
+    native.picks.push(null);
+    await page.getByRole("button", { name: "更换" }).click();
+    const toast = page.getByRole("status").filter({ hasText: "未选择文件" });
+    await toast.waitFor();
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) * 2);
+    expect((await toast.boundingBox())!.height).toBeLessThan(lineHeight * 1.5 + padding);
+
+    // In 拼接 a long name and the rate are shown whole, and 衔接方式 keeps clear of the add button.
+    await page.getByRole("button", { name: "拼接" }).click();
+    const longName = "第三季第十二集·嘉宾访谈（完整无删减版）.wav";
+    await pickInto(page, native, wavFile(longName, 1, 22050, 1), "＋ 添加音频");
+    const clip = page.locator(".clip", { hasText: longName });
+    await expect(clip.locator(".clip-meta").innerText()).resolves.toContain("22.05 kHz");
+    for (const part of [".clip-name", ".clip-meta"]) {
+      const [scroll, client] = await clip.locator(part).evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(scroll).toBeLessThanOrEqual(client);
+    }
+    const add = (await page.getByRole("button", { name: "＋ 添加音频" }).boundingBox())!;
+    const label = (await page.getByText("衔接方式", { exact: true }).boundingBox())!;
+    expect(label.y - (add.y + add.height)).toBeGreaterThanOrEqual(12);
+    await page.context().close();
+  });
+
+  it("seeks where the waveform is tapped, opens 最近导出 at its top and plays its entries again", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("长段.wav", 8, 22050, 1));
+    const wave = (await page.locator(".source .waveform").boundingBox())!;
+    await page.mouse.click(wave.x + wave.width * 0.75, wave.y + wave.height / 2);
+    const position = () => page.locator(".source audio").evaluate((a: HTMLAudioElement) => a.currentTime);
+    await expect.poll(position).toBeGreaterThan(5.8);
+    await expect(position()).resolves.toBeLessThan(6.2);
+
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    for (let i = 0; i < 8; i++) {
+      await page.getByRole("button", { name: "导出到手机" }).click();
+      await page.getByRole("button", { name: "导出到手机" }).waitFor();
+    }
+    await page.getByRole("button", { name: "最近导出" }).click();
+    const recent = page.locator(".tab-page:visible");
+    await recent.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.getByRole("button", { name: "压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).waitFor();
+    await page.getByRole("button", { name: "最近导出" }).click();
+    await expect(recent.evaluate((el) => el.scrollTop)).resolves.toBe(0);
+
+    await page.getByRole("button", { name: "播放 长段.wav" }).first().click();
+    const again = page.getByLabel("再次试听");
+    await expect.poll(() => again.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(7.9);
     await page.context().close();
   });
 });

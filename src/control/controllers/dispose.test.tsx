@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { FakeBackendClient, freshLocalState, PATHS } from "../../../test/support/accounts_fakes.ts";
 import { TavoInitView } from "../../page/tavo_init_view.tsx";
 import { TestDisplay } from "../../platform/display/fake.ts";
@@ -37,7 +38,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 /** What a new launch finds: only the launch screen, an empty store, and consent asked again. */

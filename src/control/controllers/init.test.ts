@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import {
   ALL_STEPS,
   failingSteps,
@@ -40,12 +41,11 @@ let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   resetLaunchSteps();
-  Get.reset();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  loading.dismiss();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -10,6 +10,7 @@ import { RequestManager } from "../request/request_manager.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
 import { LoginControl } from "./login.ts";
 import { logText } from "../../shared/log_text.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 export class InitControl {
   /**
@@ -32,7 +33,7 @@ export class InitControl {
       await LoginControl.startLoginProcess();
     } catch (error) {
       loading.dismiss();
-      console.log(`初始化异常:${logText(error instanceof Error ? error.message : String(error))}`);
+      console.log(`初始化异常:${logText(errorText(error))}`);
     }
   }
 }

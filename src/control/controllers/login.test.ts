@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { smsSignature as backendSignature } from "../../../backend/sms.ts";
 import {
   FakeBackendClient,
@@ -35,7 +36,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 const topScreen = () => nav.stack.at(-1)?.screen;

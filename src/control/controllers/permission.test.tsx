@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
+import { fakeDeviceInfo } from "../../platform/device_info/fake.ts";
 import { deviceInformation } from "../../platform/device_info/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
-import { FAKE_DEVICE } from "../../platform/local_state_fakes.ts";
 import { permissions, type PermissionStatus } from "../../platform/permissions/index.ts";
 import { DevicePermissions } from "../../platform/permissions/device_permissions.tsx";
 import { loading, uiRuntime } from "../../platform/ui/index.ts";
@@ -20,7 +21,7 @@ function device(
   sdkInt: number,
   initial: Partial<Record<"storage" | "audio", PermissionStatus>> = {},
 ): DevicePermissions {
-  deviceInformation.register({ androidInfo: async () => ({ ...FAKE_DEVICE, sdkInt }) });
+  deviceInformation.register(fakeDeviceInfo({ sdkInt }));
   const service = new DevicePermissions(paths, { sdkInt, appName: "Quorvilab", initial });
   permissions.register(service);
   return service;
@@ -51,9 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  permissions.reset();
-  deviceInformation.reset();
+  resetApp();
   vi.restoreAllMocks();
   rmSync(paths.root, { recursive: true, force: true });
 });

@@ -1,5 +1,6 @@
 import type { Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { freePort, holdPort, release } from "../../../test/support/ports.ts";
 import { assetServers } from "../../platform/asset_server/index.ts";
 import { nodeAssetServers } from "../../platform/asset_server/node_asset_server.ts";
@@ -32,8 +33,7 @@ afterEach(async () => {
   await Promise.all(held.map(release));
   held = [];
   log.mockRestore();
-  assetServers.reset();
-  useSettings(defaultSettings());
+  resetApp();
 });
 
 describe("LocalServerManager", () => {

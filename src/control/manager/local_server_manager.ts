@@ -2,13 +2,10 @@
 // the web host page starts it, and detaching the app stops it.
 import { assetServers, type AssetServer } from "../../platform/asset_server/index.ts";
 import { appSettings } from "../../settings.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 const DOCUMENT_ROOT = "assets/dist";
 const DIRECTORY_INDEX = "index.html";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LocalServerManager {
   private static shared: LocalServerManager | undefined;

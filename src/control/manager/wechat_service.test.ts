@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import {
   FakeBackendClient,
   flush,
@@ -50,7 +51,6 @@ beforeEach(async () => {
   wechatSdk.register(sdk);
   tokens = new FakeTokenEndpoint();
   plainHttp.register(tokens);
-  WechatService.reset();
   const shown = vi.spyOn(Tools, "showMessage");
   shownMessages = () => shown.mock.calls.map(([message]) => message);
   display = new TestDisplay();
@@ -60,7 +60,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 async function initWith(appId: string, secret: string): Promise<void> {

@@ -23,6 +23,7 @@ import { Tools } from "../utils/tools.tsx";
 import { StorageService } from "./storage_manager/storage_manager.ts";
 import { UserStorageManager } from "./storage_manager/user_storage_manager.ts";
 import { logText } from "../../shared/log_text.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 const AUTH_SCOPE = "snsapi_userinfo";
 const TOKEN_PATH = "/sns/oauth2/access_token";
@@ -149,7 +150,7 @@ export class WechatService {
       if (typeof unionId !== "string") throw new Error("unionid不是文本");
       return unionId;
     } catch (error) {
-      const description = redact(describe(error), [WechatService.appSecret, code]);
+      const description = redact(errorText(error), [WechatService.appSecret, code]);
       console.log(`获取微信用户唯一标识 失败，错误：${logText(description)}`);
       loading.dismiss();
       return undefined;
@@ -187,10 +188,6 @@ export class WechatService {
     WechatService.sdk = undefined;
     WechatService.listening = false;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Removes any credential that an error text might quote (a URL in a transport error, say). */

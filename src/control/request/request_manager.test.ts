@@ -2,14 +2,14 @@ import { createCipheriv, createDecipheriv } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { startRequestLayer } from "../../../test/support/request_layer.ts";
-import { Get } from "../../platform/ui/service_locator.ts";
 import { defaultSettings, mergeSettings, useSettings, type SettingsOverrides } from "../../settings.ts";
 import { Command } from "../common/command.ts";
 import { StorageService } from "../manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../manager/storage_manager/user_storage_manager.ts";
 import { RTAddEncrypt } from "../utils/encrypt_manager.ts";
-import { RequestManager, resetRequestManager, SESSION_REJECTED } from "./request_manager.ts";
+import { RequestManager, SESSION_REJECTED } from "./request_manager.ts";
 
 // --- a stand-in backend, written apart from the app's own wire code ---------------------------
 
@@ -104,10 +104,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetRequestManager();
-  RTAddEncrypt.reset();
-  Get.reset();
-  useSettings(defaults);
+  resetApp();
 });
 
 describe("the request on the wire", () => {

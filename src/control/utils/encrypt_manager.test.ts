@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { appSettings } from "../../settings.ts";
 import { RTAddEncrypt } from "./encrypt_manager.ts";
 
@@ -19,7 +20,7 @@ function backendOpen(base64: string): string {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  RTAddEncrypt.reset();
+  resetApp();
 });
 
 describe("the payload cipher before initAes", () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { DeviceClipboard } from "../../platform/clipboard/device_clipboard.ts";
 import { clipboard } from "../../platform/clipboard/index.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
@@ -7,8 +8,7 @@ import { appSettings } from "../../settings.ts";
 import { Tools } from "./tools.tsx";
 
 afterEach(() => {
-  uiRuntime.reset();
-  clipboard.reset();
+  resetApp();
   vi.useRealTimers();
 });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import {
   externalStorage,
@@ -18,8 +19,7 @@ function storageWith(directory: () => Promise<string | undefined>): ExternalStor
 }
 
 afterEach(() => {
-  externalStorage.reset();
-  uiRuntime.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -4,13 +4,10 @@
 import { Tools } from "../../control/utils/tools.tsx";
 import { externalStorage, FileExistsError } from "../../platform/external_storage/index.ts";
 import { logText } from "../../shared/log_text.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 export const FALLBACK_DOWNLOADS_DIRECTORY = "/storage/emulated/0/Download";
 const MAX_NUMBERED_NAMES = 10_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function getPublicDownloadsDirectory(): Promise<string | undefined> {
   try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { StorageService } from "../../control/manager/storage_manager/storage_manager.ts";
-import { installLocalStateFakes } from "../../platform/local_state_fakes.ts";
+import { installLocalStateFakes } from "../../../test/support/local_state.ts";
 import { Get } from "../../platform/ui/index.ts";
 import { ScriptHandlers } from "../../platform/webview/script_handlers.ts";
 import { sharedStorageHandlers } from "./shared_storage_handlers.ts";
@@ -24,7 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Get.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { externalStorage } from "../../platform/external_storage/index.ts";
 import { DeviceExternalStorage } from "../../platform/external_storage/device_external_storage.ts";
@@ -45,8 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  loading.dismiss();
-  externalStorage.reset();
+  resetApp();
   rmSync(paths.root, { recursive: true, force: true });
 });
 

@@ -1,17 +1,19 @@
 // The web app's one channel for what a page cannot do itself: an event type and an optional
 // parameter object in, one value out. Exports are checked for the storage permission, decoded
 // strictly and saved into Downloads under a time-stamped name.
-import { decodeBase64Strict } from "../../protocol/base64.ts";
+import { Base64Text, base64Bytes, replacingBase64Texts } from "../../protocol/base64.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
 import type { JavaScriptHandler } from "../../platform/webview/index.ts";
 import { logText } from "../../shared/log_text.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 export const WEB_MESSAGE_CHANNEL = "flutter_web_message_channel";
 
 /** What the page gets back from a pick. */
 export interface PickedAudio {
-  base64: string;
+  /** The file's Base64 text (its bytes, which the page receives as that text). */
+  base64: string | Base64Text;
   fileName: string;
   size: number;
 }
@@ -34,25 +36,25 @@ function isMap(value: unknown): value is ParameterMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The event type as text: a number becomes its decimal text. */
 function eventTypeOf(value: unknown): string {
   return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
 }
 
 /** A text as a log line shows it: a long one (the audio itself, a page's big value) shortened. */
-export function shortenedForLog(text: string): string {
-  return text.length > LOGGED_TEXT_LIMIT ? `${text.slice(0, 32)}…（共 ${text.length} 个字符）` : text;
+export function shortenedForLog(text: string | Base64Text): string {
+  if (text.length <= LOGGED_TEXT_LIMIT) return text.toString();
+  const head = typeof text === "string" ? text.slice(0, 32) : text.head(32);
+  return `${head}…（共 ${text.length} 个字符）`;
 }
 
 /** The parameters as a log line shows them ("null" when there are none). */
 export function describeParameters(parameters: unknown): string {
   if (parameters === undefined) return "null";
-  return JSON.stringify(parameters, (_key, value: unknown) =>
-    typeof value === "string" ? shortenedForLog(value) : value,
+  // Audio that came as bytes is described from them, as its text would be.
+  const base64Texts = replacingBase64Texts(shortenedForLog);
+  return JSON.stringify(parameters, (key, value: unknown) =>
+    typeof value === "string" ? shortenedForLog(value) : base64Texts(key, value),
   );
 }
 
@@ -61,6 +63,12 @@ function optionalText(parameters: ParameterMap, key: string, fallback: string): 
   if (value === undefined || value === null) return fallback;
   if (typeof value !== "string") throw new Error(`"${key}" 必须是文本`);
   return value;
+}
+
+/** The "base64" member: a text, or the bytes the web view's wire already brought for one. */
+function audioText(parameters: ParameterMap): string | Base64Text {
+  const value = parameters.base64;
+  return value instanceof Base64Text ? value : optionalText(parameters, "base64", "");
 }
 
 function allowed(action: string): true {
@@ -114,16 +122,16 @@ async function exportAudio(host: BridgeHost, parameters: unknown, described: str
       console.log(`导出音频参数：文件名称=${logText(optionalText(parameters, "fileName", "null"))}`);
     }
     if (!isMap(parameters)) throw new Error("导出参数必须是一个对象");
-    const base64 = optionalText(parameters, "base64", "");
+    const base64 = audioText(parameters);
     const extension = optionalText(parameters, "fileExtension", "wav");
     // The extension ends up in a file path: it may name a type, never a folder.
     if (!FILE_EXTENSION.test(extension)) throw new Error(`文件扩展名无效：${extension}`);
     const fileName = `Quorvi_${Tools.getCurrentTime()}.${extension}`;
-    if (base64 === "") {
+    if (base64.length === 0) {
       console.log("音频 Base64数据为空");
       return false;
     }
-    const bytes = decodeBase64Strict(base64);
+    const bytes = base64Bytes(base64);
     const path = await host._saveFileToDownloads(bytes, fileName);
     if (!path) {
       loading.showError("保存音频失败");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { WebPage } from "../../control/common/web_protocol/web_page.tsx";
 import { WebPageRegistry } from "../../control/common/web_protocol/web_page_registry.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
@@ -43,9 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  webViews.reset();
-  systemNavigator.setExitHandler(undefined);
+  resetApp();
   vi.restoreAllMocks();
 });
 

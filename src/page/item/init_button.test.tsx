@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { TestDisplay } from "../../platform/display/fake.ts";
 import { FunctionScreen, nav, uiRuntime } from "../../platform/ui/index.ts";
 import { InitButton } from "./init_button.tsx";
@@ -12,7 +13,7 @@ beforeEach(() => {
   uiRuntime.attach(display);
 });
 
-afterEach(() => uiRuntime.reset());
+afterEach(resetApp);
 
 async function show(content: () => VNode): Promise<void> {
   nav.replaceAll(new FunctionScreen(content, true));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { FakeBackendClient, flush, freshLocalState, PATHS } from "../../../test/support/accounts_fakes.ts";
 import type { StorageService } from "../../control/manager/storage_manager/storage_manager.ts";
 import { UserStorageManager } from "../../control/manager/storage_manager/user_storage_manager.ts";
@@ -47,7 +48,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  uiRuntime.reset();
+  resetApp();
 });
 
 /** Opens a dialog and waits until it is drawn; `closed` completes when it has been closed. */

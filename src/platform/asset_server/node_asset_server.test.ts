@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -178,6 +179,83 @@ describe("ranges and revalidation", () => {
     const byDate = await get("/song.mp3", { "if-modified-since": first.headers["last-modified"] as string });
     expect(byDate.status).toBe(304);
     expect((await get("/song.mp3", { "if-none-match": '"other"' })).status).toBe(200);
+  });
+});
+
+describe("an asset that changes after it was served", () => {
+  const dist = () => join(bundle, "assets", "dist");
+  const outside = () => join(bundle, "assets", "outside");
+
+  beforeAll(() => {
+    mkdirSync(outside());
+    writeFileSync(join(outside(), "app.js"), "outside");
+  });
+
+  // Each asset is served once first, so that the server knows it, then changed on the disk.
+  it.each<[string, string, () => void, number, string]>([
+    [
+      "replaced by a link out of the folder",
+      "swap.js",
+      () => {
+        rmSync(join(dist(), "swap.js"));
+        symlinkSync(join(outside(), "app.js"), join(dist(), "swap.js"));
+      },
+      404,
+      "",
+    ],
+    [
+      "whose folder is replaced by a link out of it",
+      "lib/app.js",
+      () => {
+        renameSync(join(dist(), "lib"), join(dist(), "lib-old"));
+        symlinkSync(outside(), join(dist(), "lib"));
+      },
+      404,
+      "",
+    ],
+    [
+      "replaced by a new file",
+      "fresh.js",
+      () => {
+        writeFileSync(join(dist(), "fresh.js.new"), "new version");
+        renameSync(join(dist(), "fresh.js.new"), join(dist(), "fresh.js"));
+      },
+      200,
+      "new version",
+    ],
+    [
+      "rewritten in place",
+      "edit.js",
+      () => {
+        writeFileSync(join(dist(), "edit.js"), "edited, longer");
+        utimesSync(join(dist(), "edit.js"), new Date(), new Date(Date.now() + 5000));
+      },
+      200,
+      "edited, longer",
+    ],
+    ["removed", "gone.js", () => rmSync(join(dist(), "gone.js")), 404, ""],
+    [
+      "replaced by a named pipe",
+      "pipe.js",
+      () => {
+        rmSync(join(dist(), "pipe.js"));
+        execFileSync("mkfifo", [join(dist(), "pipe.js")]);
+      },
+      404,
+      "",
+    ],
+  ])("an asset %s is served as it is now", async (_what, name, change, status, body) => {
+    mkdirSync(join(dist(), "lib"), { recursive: true });
+    writeFileSync(join(dist(), name), "first");
+    const first = await get(`/${name}`);
+    expect(first.body.toString()).toBe("first");
+    change();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const now = await get(`/${name}`, { "if-none-match": first.headers.etag as string });
+    log.mockRestore();
+    expect(now.status).toBe(status);
+    expect(now.body.toString()).toBe(body);
+    if (status === 200) expect(now.headers.etag).not.toBe(first.headers.etag);
   });
 });
 

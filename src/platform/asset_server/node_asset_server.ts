@@ -2,11 +2,12 @@
 // loopback interface. Only the app's own web view is meant to read it, so it answers only
 // requests addressed to its own loopback name and port, never reads outside its folder, and
 // streams files (with ranges and revalidation) so that large media seek without being loaded.
-import { createReadStream, type Stats } from "node:fs";
+// The folder check (real path inside the root, a regular file) is done once per asset path; later
+// requests open the real path found then and serve it only while it is still that same file.
+import { close, constants, createReadStream, fstat, open, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isAbsolute, join, resolve, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import mime from "mime-types";
 import type { AssetRoute, AssetServer, AssetServerFactory, AssetServerOptions } from "./index.ts";
@@ -27,6 +28,27 @@ const LOOPBACK = "127.0.0.1";
 const HTML = "text/html; charset=utf-8";
 /** Larger reads than the stream default: a fraction of the syscalls and writes for scripts and media. */
 const STREAM_CHUNK_BYTES = 256 * 1024;
+/** Checked assets remembered at most; the web app has a few dozen files. */
+const KNOWN_FILES_LIMIT = 4096;
+/**
+ * How an asset's real file is opened: never through a link in its last part, and without waiting
+ * for a writer should it have become a named pipe.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** A real file that passed the folder check, known by its identity on the disk. */
+interface KnownFile {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+/** An asset file opened for one answer; `stats` are the open file's own. */
+interface OpenFile {
+  path: string;
+  fd: number;
+  stats: Stats;
+}
 
 /**
  * The asset path of a request path, as the web app relies on: one leading "/" removed, the index
@@ -99,6 +121,12 @@ class NodeAssetServer implements AssetServer {
   private starting: Promise<void> | undefined;
   /** The asset folder's real path, found once per start (the bundle does not move meanwhile). */
   private root: Promise<string> | undefined;
+  /**
+   * Asset paths whose real file passed the folder check. An entry is used only when the file
+   * opened at its real path is still that file (same device and inode): an asset replaced, moved
+   * away or reached through a folder swapped for a link is another file, and is checked afresh.
+   */
+  private readonly knownFiles = new Map<string, KnownFile>();
 
   constructor(
     private readonly bundleRoot: string,
@@ -130,6 +158,7 @@ class NodeAssetServer implements AssetServer {
       server.listen({ port: this.port, host: LOOPBACK, exclusive: !this.options.shared }, () => {
         this.server = server;
         this.root = undefined;
+        this.knownFiles.clear();
         resolveStart();
       });
     });
@@ -171,9 +200,14 @@ class NodeAssetServer implements AssetServer {
     if (assetPath === undefined) return missing(response, requestPath, "outside the asset folder");
     const file = await this.openAsset(assetPath);
     if ("error" in file) return missing(response, assetPath, file.error);
-    const body = this.writeHead(request, response, file.stats, contentTypeOf(requestPath));
+    let body: ByteRange | undefined;
+    try {
+      body = this.writeHead(request, response, file.stats, contentTypeOf(requestPath));
+    } finally {
+      if (body === undefined) closeFile(file.fd);
+    }
     if (body === undefined) return void response.end();
-    await pipeline(createReadStream(file.path, { ...body, highWaterMark: STREAM_CHUNK_BYTES }), response);
+    streamFile(file, body, response);
   }
 
   private isOwnHost(host: string | undefined): boolean {
@@ -182,8 +216,14 @@ class NodeAssetServer implements AssetServer {
     return name === `localhost:${this.port}` || name === `${LOOPBACK}:${this.port}`;
   }
 
-  /** The real file of an asset, only when it is a regular file inside the document root. */
-  private async openAsset(assetPath: string): Promise<{ path: string; stats: Stats } | { error: string }> {
+  /** The opened real file of an asset, only when it is a regular file inside the document root. */
+  private async openAsset(assetPath: string): Promise<OpenFile | { error: string }> {
+    const known = this.knownFiles.get(assetPath);
+    if (known) {
+      const file = await openKnownFile(known).catch(() => undefined);
+      if (file) return file;
+      this.knownFiles.delete(assetPath);
+    }
     try {
       this.root ??= realpath(resolve(this.bundleRoot, this.options.documentRoot)).catch((error: unknown) => {
         this.root = undefined; // a folder that appears later (a fresh build) is found then
@@ -192,9 +232,15 @@ class NodeAssetServer implements AssetServer {
       const root = await this.root;
       const path = await realpath(join(this.bundleRoot, assetPath));
       if (!path.startsWith(root + sep)) return { error: "outside the asset folder" };
+      // Only a regular file is opened at all (opening a device or a pipe can do things by itself).
       const stats = await stat(path);
       if (!stats.isFile()) return { error: "not a file" };
-      return { path, stats };
+      const checked = { path, dev: stats.dev, ino: stats.ino };
+      const file = await openKnownFile(checked);
+      if (!file) return { error: "changed while it was opened" };
+      if (this.knownFiles.size >= KNOWN_FILES_LIMIT) this.knownFiles.clear();
+      this.knownFiles.set(assetPath, checked);
+      return file;
     } catch (error) {
       return { error: withoutPath(error as NodeJS.ErrnoException) };
     }
@@ -227,6 +273,37 @@ class NodeAssetServer implements AssetServer {
     response.setHeader("Content-Length", bytes.end - bytes.start + 1);
     return request.method === "HEAD" || stats.size === 0 ? undefined : bytes;
   }
+}
+
+/** `known` opened, when the file at its path is still that regular file; undefined otherwise. */
+function openKnownFile(known: KnownFile): Promise<OpenFile | undefined> {
+  return new Promise((resolveOpen, rejectOpen) => {
+    open(known.path, OPEN_FLAGS, (openError, fd) => {
+      if (openError) return rejectOpen(openError);
+      fstat(fd, (statError, stats) => {
+        const same = !statError && stats.isFile() && stats.dev === known.dev && stats.ino === known.ino;
+        if (same) return resolveOpen({ path: known.path, fd, stats });
+        closeFile(fd);
+        if (statError) rejectOpen(statError);
+        else resolveOpen(undefined);
+      });
+    });
+  });
+}
+
+function closeFile(fd: number): void {
+  close(fd, () => undefined);
+}
+
+/**
+ * Streams the range of an open file into the answer, closing the file when either side ends.
+ * (A plain pipe: stream.pipeline's abort bookkeeping cost a fifth of each request's time.)
+ */
+function streamFile(file: OpenFile, range: ByteRange, response: ServerResponse): void {
+  const stream = createReadStream(file.path, { fd: file.fd, ...range, highWaterMark: STREAM_CHUNK_BYTES });
+  stream.on("error", (error) => response.destroy(error));
+  response.on("close", () => stream.destroy());
+  stream.pipe(response);
 }
 
 function isNotModified(request: IncomingMessage, etag: string, mtime: Date): boolean {

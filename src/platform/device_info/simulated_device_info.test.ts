@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { defaultSettings } from "../../settings.ts";
 import { devicePaths } from "../../shared/data_paths.ts";
 import { deviceInformation } from "./index.ts";
@@ -17,7 +18,7 @@ async function deviceAt(root?: string) {
 }
 
 afterEach(async () => {
-  deviceInformation.reset();
+  resetApp();
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 

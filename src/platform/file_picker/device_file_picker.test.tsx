@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { AUDIO_PICK_REQUEST, TavoIndexPageDou } from "../../page/tavo_index_page.tsx";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { TestDisplay } from "../display/fake.ts";
@@ -50,8 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  filePicker.reset();
+  resetApp();
   rmSync(paths.root, { recursive: true, force: true });
 });
 
@@ -133,6 +133,9 @@ describe("browsing this computer from the picker", () => {
   });
 });
 
+/** The reply as the page receives it: JSON (the picked bytes become their Base64 text). */
+const asThePageGetsIt = (reply: unknown) => JSON.parse(JSON.stringify(reply)) as unknown;
+
 describe("pickAudioFile of the web host page", () => {
   it("gives Base64, name and size; a second pick while the picker is open gives null at once", async () => {
     const page = new TavoIndexPageDou();
@@ -141,7 +144,7 @@ describe("pickAudioFile of the web host page", () => {
     await expect(page.pickAudioFile()).resolves.toBeUndefined();
     expect(uiRuntime.systemLayer.stack).toHaveLength(1);
     display.tapText("old.mp3");
-    await expect(first).resolves.toEqual({
+    await expect(first.then(asThePageGetsIt)).resolves.toEqual({
       base64: Buffer.from("old").toString("base64"),
       fileName: "old.mp3",
       size: 3,
@@ -162,7 +165,11 @@ describe("pickAudioFile of the web host page", () => {
     const pick = page.pickAudioFile();
     await pickerShown();
     display.tapText("empty.flac");
-    await expect(pick).resolves.toEqual({ base64: "", fileName: "empty.flac", size: 0 });
+    await expect(pick.then(asThePageGetsIt)).resolves.toEqual({
+      base64: "",
+      fileName: "empty.flac",
+      size: 0,
+    });
   });
 
   it("a picker error rejects and the next pick can start", async () => {

@@ -7,7 +7,7 @@ import type { VNode } from "preact";
 import type { DevicePaths } from "../../shared/data_paths.ts";
 import type { DeviceContext } from "../device_context.ts";
 import { filePicker, type FilePicker, type PickedFile, type PickRequest } from "./index.ts";
-import { Box, css, Screen, ScrollView, uiRuntime } from "../ui/index.ts";
+import { Box, css, Screen, ScrollView, SystemScreenPage, uiRuntime } from "../ui/index.ts";
 
 /** A file on this machine, chosen outside the device (the desktop's own chooser). */
 export interface HostFile {
@@ -122,11 +122,7 @@ class PickerScreen extends Screen {
 
   build(): VNode {
     return (
-      <Box
-        color={0xffffffff}
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
-        testId="file-picker"
-      >
+      <SystemScreenPage style={{ display: "flex", flexDirection: "column" }} testId="file-picker">
         <div
           style={{
             display: "flex",
@@ -174,7 +170,7 @@ class PickerScreen extends Screen {
             浏览此电脑…
           </Box>
         ) : null}
-      </Box>
+      </SystemScreenPage>
     );
   }
 

@@ -15,6 +15,7 @@ import {
   type HttpResponse,
   type RequestParameters,
 } from "./index.ts";
+import { errorText } from "../../shared/error_text.ts";
 
 /** The base address followed by the path, with the one slash between them. */
 export function joinUrl(baseUrl: string, path: string): string {
@@ -111,8 +112,7 @@ class UndiciHttpClient implements HttpClient {
 
 function asHttpError(error: unknown, request: HttpRequest, response?: HttpResponse): HttpError {
   if (error instanceof HttpError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new HttpError("unknown", request, message, { response, error });
+  return new HttpError("unknown", request, errorText(error), { response, error });
 }
 
 function transportError(error: unknown, request: HttpRequest, options: HttpClientOptions): HttpError {
@@ -132,8 +132,7 @@ function transportError(error: unknown, request: HttpRequest, options: HttpClien
       { error },
     );
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return new HttpError("connectionError", request, `The connection failed: ${message}`, { error });
+  return new HttpError("connectionError", request, `The connection failed: ${errorText(error)}`, { error });
 }
 
 export const undiciHttpClientFactory: HttpClientFactory = {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { defaultSettings, mergeSettings, type DeviceSettings } from "../../settings.ts";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import { TestDisplay } from "../display/fake.ts";
@@ -23,8 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  permissions.reset();
+  resetApp();
   rmSync(paths.root, { recursive: true, force: true });
 });
 

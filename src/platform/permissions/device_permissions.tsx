@@ -11,7 +11,7 @@ import type { DeviceContext } from "../device_context.ts";
 import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatus } from "../../settings.ts";
 import { permissions, type PermissionService } from "./index.ts";
 import { setAside } from "../../shared/set_aside.ts";
-import { Box, css, Screen, uiRuntime } from "../ui/index.ts";
+import { Box, css, Screen, SystemScreenPage, uiRuntime } from "../ui/index.ts";
 
 /** The SDK levels from which each permission exists on Android (and up to which it matters). */
 function existsOn(permission: Permission, sdkInt: number): boolean {
@@ -187,11 +187,7 @@ class AppSettingsPage extends Screen {
 
   build(): VNode {
     return (
-      <Box
-        color={0xffffffff}
-        style={{ position: "absolute", inset: 0, color: "#202124" }}
-        testId="app-settings"
-      >
+      <SystemScreenPage style={{ color: "#202124" }} testId="app-settings">
         <div style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", fontSize: 20 }}>
           <Box onTap={() => uiRuntime.systemLayer.removeScreen(this)} padding={12} testId="app-settings-back">
             ←
@@ -216,7 +212,7 @@ class AppSettingsPage extends Screen {
             </Box>
           );
         })}
-      </Box>
+      </SystemScreenPage>
     );
   }
 }

@@ -2,7 +2,14 @@
 // style (system chrome), leaving the app (system navigator) and the application lifecycle.
 // They are plain singletons, not facilities: they hold no resource of the machine, only state that
 // the app sets and the display reads, so one implementation serves the device and the tests alike.
-export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+import type { Orientation } from "../display/index.ts";
+
+const EVERY_ORIENTATION: readonly Orientation[] = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+];
 
 export interface SystemUiOverlayStyle {
   /** ARGB colour of the status bar; 0 is fully transparent. */
@@ -16,12 +23,7 @@ export interface SystemUiOverlayStyle {
 type Listener = () => void;
 
 class SystemChrome {
-  private orientations: DeviceOrientation[] = [
-    "portraitUp",
-    "portraitDown",
-    "landscapeLeft",
-    "landscapeRight",
-  ];
+  private orientations: readonly Orientation[] = EVERY_ORIENTATION;
   private style: SystemUiOverlayStyle = {
     statusBarColor: 0x00000000,
     statusBarIconBrightness: "dark",
@@ -29,7 +31,7 @@ class SystemChrome {
   };
   private listeners = new Set<Listener>();
 
-  get preferredOrientations(): readonly DeviceOrientation[] {
+  get preferredOrientations(): readonly Orientation[] {
     return this.orientations;
   }
 
@@ -38,11 +40,8 @@ class SystemChrome {
   }
 
   /** Allows only the given orientations (all of them when the list is empty). */
-  async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
-    this.orientations =
-      orientations.length > 0
-        ? [...orientations]
-        : ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"];
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.orientations = orientations.length > 0 ? [...orientations] : EVERY_ORIENTATION;
     this.notify();
   }
 

@@ -100,13 +100,15 @@ export class UiRuntime {
   private buildFrame(): RenderedFrame {
     const seq = ++this.seq;
     const html = handlers.collect(seq, () => renderToString(this.buildRoot()));
+    return { seq, html, title: this.title, statusBar: this.statusBarStyle() };
+  }
+
+  /** The app's status-bar style, or, over a whole system screen (white), dark icons on white. */
+  private statusBarStyle(): RenderedFrame["statusBar"] {
+    const system = this.systemLayer.top;
+    if (system && !system.dialog) return { color: css(0xffffffff), icons: "dark" };
     const style = systemChrome.overlayStyle;
-    return {
-      seq,
-      html,
-      title: this.title,
-      statusBar: { color: css(style.statusBarColor), icons: style.statusBarIconBrightness },
-    };
+    return { color: css(style.statusBarColor), icons: style.statusBarIconBrightness };
   }
 
   private buildRoot(): VNode {

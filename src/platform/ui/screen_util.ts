@@ -17,10 +17,6 @@ export function setScreenMetrics(next: ScreenMetrics): void {
   metrics = { ...next };
 }
 
-export function screenMetrics(): ScreenMetrics {
-  return metrics;
-}
-
 /** Design width units to logical pixels. */
 export function w(units: number): number {
   return (units * metrics.width) / DESIGN_WIDTH;

@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { TestDisplay } from "../display/fake.ts";
 import { systemNavigator } from "../system/index.ts";
 import {
@@ -49,10 +50,7 @@ beforeEach(() => {
   uiRuntime.attach(display);
 });
 
-afterEach(() => {
-  uiRuntime.reset();
-  systemNavigator.setExitHandler(undefined);
-});
+afterEach(resetApp);
 
 describe("frames and taps", () => {
   it("a tap runs the handler of the element the user saw and the new state is drawn", async () => {

@@ -4,6 +4,7 @@
 import type { ComponentChildren, JSX, VNode } from "preact";
 import { css, TRANSPARENT } from "./color.ts";
 import { handlers, type TapHandler } from "./handlers.ts";
+import { statusBarHeight } from "./screen_util.ts";
 import { TextEditingController, type InputFilter } from "./text_controller.ts";
 
 export type Style = JSX.CSSProperties;
@@ -81,8 +82,10 @@ export function Box(props: BoxProps): VNode {
     position: "relative",
     width: props.width,
     height: props.height,
+    // The gradient spans the border box: painted over the padding box only, it would repeat under
+    // a transparent border and show its end colour at the left edge.
     background: props.gradient
-      ? `linear-gradient(to right, ${props.gradient.colors.map(css).join(", ")})`
+      ? `linear-gradient(to right, ${props.gradient.colors.map(css).join(", ")}) border-box`
       : props.color !== undefined
         ? css(props.color)
         : undefined,
@@ -100,22 +103,27 @@ export function Box(props: BoxProps): VNode {
   );
 }
 
-/** Children laid over each other; `Positioned` children are placed, others flow from the top left. */
-export function Stack(props: {
-  width?: number;
-  height?: number;
-  fill?: boolean;
+/**
+ * A whole screen of the device itself (the file picker, an app's settings page): white, and
+ * starting below the status bar, as a phone's system screens do.
+ */
+export function SystemScreenPage(props: {
+  testId: string;
   style?: Style;
   children?: ComponentChildren;
 }): VNode {
-  const size: Style = props.fill
-    ? { width: "100%", height: "100%" }
-    : { width: props.width, height: props.height };
   return (
-    <div style={{ position: "relative", overflow: "visible", ...size, ...props.style }}>{props.children}</div>
+    <Box
+      color={0xffffffff}
+      style={{ position: "absolute", inset: 0, paddingTop: statusBarHeight(), ...props.style }}
+      testId={props.testId}
+    >
+      {props.children}
+    </Box>
   );
 }
 
+/** A child placed by its edges within the nearest positioned box around it. */
 export function Positioned(props: {
   top?: number;
   left?: number;
@@ -246,6 +254,10 @@ export interface TextSpan {
 function spanNode(span: TextSpan, key: number): VNode {
   const style: Style = {
     ...textStyle(span),
+    // Only runs with text of their own give a line its height: in CSS every inline box on a line
+    // adds its line height, so a run that only holds others (the root, which inherits the page's
+    // 16 px) would raise every line of smaller text.
+    lineHeight: span.lineHeight ?? (span.text ? "normal" : 0),
     ...(span.onTap || span.clickable ? { cursor: "pointer" } : {}),
   };
   return (
@@ -263,7 +275,7 @@ export function RichText(props: {
 }): VNode {
   return (
     <div
-      style={{ whiteSpace: "pre-wrap", wordBreak: "break-word", textAlign: props.align }}
+      style={{ whiteSpace: "pre-wrap", wordBreak: "break-word", textAlign: props.align, lineHeight: 0 }}
       {...testAttrs(props.testId)}
     >
       {spanNode(props.root, 0)}

@@ -11,7 +11,8 @@ import type { Frame, Page, Request } from "playwright-core";
 import type { ChromiumSurface } from "../display/chromium/surface.ts";
 import type { CookieManager, WebViewController, WebViewFactory, WebViewOptions } from "./index.ts";
 import { NativeCallRoute } from "./native_call_route.ts";
-import { pageBridgeScript, ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
+import { pageBridgeScript } from "./page_bridge.ts";
+import { ScriptCallError, ScriptHandlers } from "./script_handlers.ts";
 import { ViewHistory } from "./view_history.ts";
 import { logText } from "../../shared/log_text.ts";
 
@@ -145,6 +146,7 @@ function isWebUrl(url: string): boolean {
 export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly views = new Map<string, ChromiumWebView>();
   private installing: Promise<void> | undefined;
+  private readonly followedPages = new WeakSet<Page>();
   private nextId = 1;
   readonly cookieManager: CookieManager;
 
@@ -154,8 +156,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly calls: NativeCallRoute,
   ) {
     this.cookieManager = { deleteAllCookies: () => surface.context.clearCookies() };
-    // A reloaded or crashed shell page took the views' frames with it.
+    // A reloaded or crashed shell page took the views' frames with it (after a crash, the screen
+    // is a new page).
     surface.onShellRestored(() => {
+      this.followLoads(surface.page);
       for (const view of this.views.values()) view.remount();
     });
   }
@@ -174,20 +178,28 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   private async install(): Promise<void> {
-    const { context, page } = this.surface;
+    const { context } = this.surface;
     await context.exposeBinding(TICKET_BINDING, (source, name: string) =>
       this.issueTicket(source.frame, name),
     );
     await context.exposeBinding(NAVIGATE_BINDING, (source, url: string, opened: WindowOpen | false) => {
       const view = this.viewOf(source.frame);
       if (!view) return "cancel";
-      const isMainFrame = source.frame.parentFrame() === page.mainFrame();
+      const isMainFrame = source.frame.parentFrame() === this.surface.page.mainFrame();
       return view.decide(url, isMainFrame, originOf(source.frame.url()), opened || undefined);
     });
     await context.exposeBinding(EVENT_BINDING, (source, kind: string, detail: unknown) => {
-      if (source.frame.parentFrame() === page.mainFrame()) this.viewOf(source.frame)?.pageEvent(kind, detail);
+      if (source.frame.parentFrame() === this.surface.page.mainFrame())
+        this.viewOf(source.frame)?.pageEvent(kind, detail);
     });
     await context.addInitScript(frameScript());
+    this.followLoads(this.surface.page);
+  }
+
+  /** Hears the loads of the views' frames in `page`, the screen's page (once per page). */
+  private followLoads(page: Page): void {
+    if (this.followedPages.has(page)) return;
+    this.followedPages.add(page);
     page.on("request", (request) => this.routeRequest(request, (view) => view.requestStarted(request)));
     page.on("requestfailed", (request) => this.routeRequest(request, (view) => view.requestFailed(request)));
   }

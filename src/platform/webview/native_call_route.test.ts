@@ -1,8 +1,11 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes, randomUUID } from "node:crypto";
 import { NATIVE_CALL_PATH, NativeCallRoute } from "./native_call_route.ts";
+import { ACCEPT_BINARY, ACCEPT_HEADER, BINARY_HEADER, pieceBytes } from "./native_call_wire.ts";
 import { ScriptHandlers } from "./script_handlers.ts";
+import { Base64Text } from "../../protocol/base64.ts";
 
 const OWN = "http://localhost:62042";
 const route = new NativeCallRoute();
@@ -10,12 +13,42 @@ const server = createServer((request, response) => void route.answer(request, re
 let base = "";
 const handlers = new ScriptHandlers([OWN]);
 handlers.add("echo", (args) => args);
+handlers.add("bytes", (args) => {
+  const { base64 } = args[0] as { base64: unknown };
+  return base64 instanceof Base64Text ? { base64, size: base64.bytes.length } : { notBytes: String(base64) };
+});
 handlers.add("fails", () => {
   throw new Error("Exception: no room");
 });
 
-function post(path: string, body: string, origin = OWN): Promise<Response> {
-  return fetch(base + path, { method: "POST", body, headers: { origin, "content-type": "text/plain" } });
+function post(
+  path: string,
+  body: string | Uint8Array<ArrayBuffer>,
+  origin = OWN,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(base + path, {
+    method: "POST",
+    body,
+    headers: { origin, "content-type": "text/plain", ...headers },
+  });
+}
+
+/** A call of "bytes" with `audio` as its "base64" member, sent as the bridge script sends it. */
+function binaryCall(audio: Buffer, order: (pieces: number[]) => number[] = (pieces) => pieces) {
+  const url = route.issue(handlers, OWN, "bytes");
+  const prefix = `qv-${randomUUID()}:`;
+  const headers = { [BINARY_HEADER]: `${prefix} ${audio.length}` };
+  const size = pieceBytes(audio.length);
+  const numbers = Array.from({ length: Math.ceil(audio.length / size) }, (_, number) => number);
+  const sendPiece = (number: number, bytes = audio.subarray(number * size, (number + 1) * size)) =>
+    post(`${url}/0/${number}`, new Uint8Array(bytes), OWN, headers);
+  return {
+    main: (accept: Record<string, string> = {}) =>
+      post(url, JSON.stringify([{ base64: `${prefix}0` }]), OWN, { ...headers, ...accept }),
+    pieces: () => Promise.all(order(numbers).map((number) => sendPiece(number))),
+    sendPiece,
+  };
 }
 
 beforeAll(async () => {
@@ -60,5 +93,44 @@ describe("the Chromium view's call route", () => {
     expect((await post(url, "[]")).status).toBe(403);
     expect((await post(`${NATIVE_CALL_PATH}${"0".repeat(48)}`, "[]")).status).toBe(403);
     expect((await post("/", "[]")).status).toBe(403);
+  });
+
+  it("takes a Base64 member as bytes in pieces, in any order, and gives bytes back binary to a page that takes them", async () => {
+    const audio = randomBytes(300_001);
+    const reversed = binaryCall(audio, (pieces) => pieces.reverse());
+    const [pieces, answer] = await Promise.all([
+      reversed.pieces(),
+      reversed.main({ [ACCEPT_HEADER]: ACCEPT_BINARY }),
+    ]);
+    expect(pieces.map((piece) => piece.status)).toEqual([204, 204, 204, 204]);
+    expect(answer.status).toBe(200);
+    const [prefix, lengths] = answer.headers.get(BINARY_HEADER)!.split(" ");
+    expect(lengths).toBe(String(audio.length));
+    const body = Buffer.from(await answer.arrayBuffer());
+    const json = body.subarray(0, body.length - audio.length).toString();
+    expect(JSON.parse(json)).toEqual({ base64: `${prefix}0`, size: audio.length });
+    expect(body.subarray(body.length - audio.length)).toEqual(audio);
+
+    const asText = binaryCall(audio);
+    const [, textAnswer] = await Promise.all([asText.pieces(), asText.main()]);
+    expect(textAnswer.headers.get(BINARY_HEADER)).toBeNull();
+    await expect(textAnswer.json()).resolves.toEqual({
+      base64: audio.toString("base64"),
+      size: audio.length,
+    });
+  });
+
+  it.each<[string, (call: ReturnType<typeof binaryCall>) => Promise<Response>]>([
+    ["too short", (call) => call.sendPiece(1, Buffer.alloc(10))],
+    ["unknown", (call) => call.sendPiece(9)],
+    ["sent twice", (call) => call.sendPiece(0)],
+  ])("a piece %s ends the call: the page is told, and the ticket is gone", async (_what, spoil) => {
+    const call = binaryCall(randomBytes(100_000));
+    const answer = call.main();
+    expect((await call.sendPiece(0)).status).toBe(204);
+    expect((await spoil(call)).status).toBe(403);
+    expect((await answer).status).toBe(422);
+    await expect((await answer).text()).resolves.toBe("A part of the call's bytes was not as announced");
+    expect((await call.sendPiece(2)).status).toBe(403);
   });
 });

@@ -5,25 +5,120 @@
 // with the ticket to a path of its own origin, which the asset server hands to this route, and
 // reads the handler's JSON back as the response. Staying on the page's own origin keeps the calls
 // working whatever Content-Security-Policy the page sets for itself.
-// The body is gathered into one buffer and the reply streamed, so the audio text is neither
+// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into one
+// buffer, and back as one binary body, so that neither side makes or parses a text of it. Other
+// bodies are gathered into one buffer and the reply streamed, so that a long text is neither
 // concatenated nor re-stringified as a whole (json_body.ts).
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { Base64Text, replacingBase64Texts } from "../../protocol/base64.ts";
 import { jsonPieces, parseJsonBody } from "./json_body.ts";
 import type { AssetRoute } from "../asset_server/index.ts";
+import {
+  ACCEPT_BINARY,
+  ACCEPT_HEADER,
+  BINARY_HEADER,
+  formatLayout,
+  NATIVE_CALL_PATH,
+  parseLayout,
+  pieceBytes,
+  type BinaryLayout,
+} from "./native_call_wire.ts";
 import { errorText, ScriptCallError, type ScriptHandlers } from "./script_handlers.ts";
 
+export { NATIVE_CALL_PATH } from "./native_call_wire.ts";
+
 const TICKET_LIFETIME_MS = 30_000;
-/** The path on the page's own origin where its calls go; the asset folder has no such name. */
-export const NATIVE_CALL_PATH = "/.native-call/";
+/** The most bytes one call may announce (Node's buffers end not far above). */
+const MAX_CALL_BYTES = 2 ** 31;
 
 interface Ticket {
   handlers: ScriptHandlers;
   origin: string;
   name: string;
   timer: NodeJS.Timeout;
+  /** Set once a request of a call with bytes has come. */
+  call?: BinaryCall;
+}
+
+/** Which call a request belongs to, and for a piece of its bytes, which piece. */
+interface CallAddress {
+  secret: string;
+  piece?: { value: number; number: number };
+}
+
+function addressOf(request: IncomingMessage): CallAddress | undefined {
+  if (request.method !== "POST" || !request.url?.startsWith(NATIVE_CALL_PATH)) return undefined;
+  const match = /^([0-9a-f]{48})(?:\/(\d{1,2})\/(\d{1,2}))?$/.exec(
+    request.url.slice(NATIVE_CALL_PATH.length),
+  );
+  if (!match) return undefined;
+  const [, secret, value, number] = match;
+  return {
+    secret,
+    piece: value === undefined ? undefined : { value: Number(value), number: Number(number) },
+  };
+}
+
+/** A call whose long Base64 members come as bytes, in pieces beside its JSON. */
+class BinaryCall {
+  private readonly values: Buffer[];
+  /** Pieces not yet begun, as "value/number". */
+  private readonly unclaimed = new Set<string>();
+  private piecesIn = 0;
+  private readonly pieceCount: number;
+  main: { response: ServerResponse; json: Buffer; acceptsBinary: boolean } | undefined;
+
+  constructor(
+    readonly header: string,
+    private readonly layout: BinaryLayout,
+  ) {
+    if (layout.lengths.reduce((sum, length) => sum + length, 0) > MAX_CALL_BYTES) {
+      throw new RangeError("the call announces more bytes than it may carry");
+    }
+    this.values = layout.lengths.map((length) => Buffer.allocUnsafe(length));
+    layout.lengths.forEach((length, value) => {
+      for (let number = 0; number * pieceBytes(length) < length; number++)
+        this.unclaimed.add(`${value}/${number}`);
+    });
+    this.pieceCount = this.unclaimed.size;
+  }
+
+  /** Where a piece's bytes go; undefined for a piece the layout has not or that came before. */
+  claim(value: number, number: number): Buffer | undefined {
+    if (!this.unclaimed.delete(`${value}/${number}`)) return undefined;
+    const length = this.layout.lengths[value];
+    const size = pieceBytes(length);
+    return this.values[value].subarray(number * size, Math.min(length, (number + 1) * size));
+  }
+
+  pieceArrived(): void {
+    this.piecesIn++;
+  }
+
+  get complete(): boolean {
+    return this.main !== undefined && this.piecesIn === this.pieceCount;
+  }
+
+  /** The call's arguments, each placeholder replaced by its bytes. */
+  arguments(json: Buffer): unknown {
+    const { prefix } = this.layout;
+    const revive = (value: unknown): unknown => {
+      if (typeof value === "string") {
+        return value.startsWith(prefix)
+          ? new Base64Text(this.values[Number(value.slice(prefix.length))])
+          : value;
+      }
+      if (Array.isArray(value)) return value.map(revive);
+      if (typeof value === "object" && value !== null) {
+        return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, revive(member)]));
+      }
+      return value;
+    };
+    return revive(parseJsonBody(json));
+  }
 }
 
 export class NativeCallRoute implements AssetRoute {
@@ -32,7 +127,10 @@ export class NativeCallRoute implements AssetRoute {
   /** A one-time address (a path of the page's own origin) for a call of `name` by a page of `origin`. */
   issue(handlers: ScriptHandlers, origin: string, name: string): string {
     const secret = randomBytes(24).toString("hex");
-    const timer = setTimeout(() => this.tickets.delete(secret), TICKET_LIFETIME_MS);
+    const timer = setTimeout(
+      () => this.end(secret, "The call's bytes did not all arrive in time"),
+      TICKET_LIFETIME_MS,
+    );
     timer.unref();
     this.tickets.set(secret, { handlers, origin, name, timer });
     return `${NATIVE_CALL_PATH}${secret}`;
@@ -42,44 +140,127 @@ export class NativeCallRoute implements AssetRoute {
     return path.startsWith(NATIVE_CALL_PATH);
   }
 
-  private take(request: IncomingMessage): Ticket | undefined {
-    if (request.method !== "POST" || !request.url?.startsWith(NATIVE_CALL_PATH)) return undefined;
-    const secret = /^([0-9a-f]{48})$/.exec(request.url.slice(NATIVE_CALL_PATH.length))?.[1];
-    const ticket = secret === undefined ? undefined : this.tickets.get(secret);
-    if (!ticket || secret === undefined) return undefined;
-    this.tickets.delete(secret);
-    clearTimeout(ticket.timer);
-    // The ticket is only good for the page it was given to.
-    return request.headers.origin === ticket.origin ? ticket : undefined;
-  }
-
   async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const ticket = this.take(request);
-    if (!ticket) {
-      request.resume();
-      response.writeHead(403, { "Content-Length": 0 }).end();
-      return;
+    const address = addressOf(request);
+    const ticket = address && this.tickets.get(address.secret);
+    const header = request.headers[BINARY_HEADER];
+    const layout = parseLayout(header);
+    // The ticket is only good for the page it was given to, and for one call of the agreed form.
+    const fits =
+      ticket !== undefined &&
+      request.headers.origin === ticket.origin &&
+      layout !== "bad" &&
+      (layout !== undefined || address?.piece === undefined) &&
+      (ticket.call === undefined || (ticket.call.header === header && (address?.piece || !ticket.call.main)));
+    if (!address || !ticket || !fits) {
+      if (address && ticket) this.end(address.secret, "The call was refused");
+      return refuse(request, response);
     }
-    response.setHeader("Cache-Control", "no-store");
-    response.setHeader("Content-Type", "text/plain; charset=utf-8");
-    let pieces: Iterable<string>;
-    try {
+    const acceptsBinary = request.headers[ACCEPT_HEADER] === ACCEPT_BINARY;
+    if (layout === undefined) {
+      this.forget(address.secret);
       let body: Buffer | undefined = await readBody(request);
-      const result = await ticket.handlers.invoke(ticket.origin, ticket.name, () => {
+      return reply(ticket, response, acceptsBinary, () => {
         const taken = body!;
         body = undefined; // the bytes may go once they are parsed, while the handler runs
         return parseJsonBody(taken);
       });
-      body = undefined;
-      pieces = jsonPieces(result);
-    } catch (error) {
-      response.statusCode = 422;
-      response.end(error instanceof ScriptCallError ? error.message : errorText(error));
-      return;
     }
-    // A page that goes away mid-reply only ends the stream.
-    await pipeline(Readable.from(pieces), response).catch(() => response.destroy());
+    try {
+      ticket.call ??= new BinaryCall(header as string, layout);
+    } catch (error) {
+      this.end(address.secret, (error as Error).message);
+      return refuse(request, response);
+    }
+    const call = ticket.call;
+    if (address.piece) {
+      const target = call.claim(address.piece.value, address.piece.number);
+      if (!target || Number(request.headers["content-length"]) !== target.length) {
+        this.end(address.secret, "A part of the call's bytes was not as announced");
+        return refuse(request, response);
+      }
+      if (!(await readInto(request, target))) {
+        this.end(address.secret, "A part of the call's bytes was cut short");
+        return void response.destroy();
+      }
+      response.writeHead(204).end();
+      call.pieceArrived();
+    } else {
+      call.main = { response, json: await readBody(request), acceptsBinary };
+    }
+    if (!call.complete || !call.main) return;
+    this.forget(address.secret);
+    const { main } = call;
+    await reply(ticket, main.response, main.acceptsBinary, () => call.arguments(main.json));
   }
+
+  private forget(secret: string): Ticket | undefined {
+    const ticket = this.tickets.get(secret);
+    if (!ticket) return undefined;
+    this.tickets.delete(secret);
+    clearTimeout(ticket.timer);
+    return ticket;
+  }
+
+  /** Ends a ticket's call unanswered: a page waiting for it is told `reason`. */
+  private end(secret: string, reason: string): void {
+    const main = this.forget(secret)?.call?.main;
+    if (main) failed(main.response, reason);
+  }
+}
+
+function refuse(request: IncomingMessage, response: ServerResponse): void {
+  request.resume();
+  response.writeHead(403, { "Content-Length": 0 }).end();
+}
+
+function failed(response: ServerResponse, text: string): void {
+  response.statusCode = 422;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.end(text);
+}
+
+/** Runs the handler and answers: the JSON text, or for a page that takes them, the bytes as such. */
+async function reply(
+  ticket: Ticket,
+  response: ServerResponse,
+  acceptsBinary: boolean,
+  readArguments: () => unknown,
+): Promise<void> {
+  response.setHeader("Cache-Control", "no-store");
+  let body: { type: string; pieces: Iterable<string | Buffer> };
+  try {
+    const result = await ticket.handlers.invoke(ticket.origin, ticket.name, readArguments);
+    const binary = acceptsBinary ? binaryReply(result) : undefined;
+    if (binary) response.setHeader(BINARY_HEADER, binary.header);
+    body = binary
+      ? { type: "application/octet-stream", pieces: binary.pieces }
+      : { type: "text/plain; charset=utf-8", pieces: jsonPieces(result) };
+  } catch (error) {
+    return failed(response, error instanceof ScriptCallError ? error.message : errorText(error));
+  }
+  response.setHeader("Content-Type", body.type);
+  // A page that goes away mid-reply only ends the stream.
+  await pipeline(Readable.from(body.pieces), response).catch(() => response.destroy());
+}
+
+/** A result holding Base64Text as its JSON (placeholders in it) and then the bytes; else undefined. */
+function binaryReply(result: unknown): { header: string; pieces: Buffer[] } | undefined {
+  if (!holdsBase64Text(result)) return undefined;
+  const prefix = `qv-${randomUUID()}:`;
+  const values: Buffer[] = [];
+  const json = JSON.stringify(
+    result,
+    replacingBase64Texts((text) => prefix + (values.push(text.bytes) - 1)),
+  );
+  const header = formatLayout({ prefix, lengths: values.map((value) => value.length) });
+  return { header, pieces: [Buffer.from(json, "utf8"), ...values] };
+}
+
+function holdsBase64Text(value: unknown): boolean {
+  if (value instanceof Base64Text) return true;
+  if (typeof value !== "object" || value === null) return false;
+  return Object.values(value).some(holdsBase64Text);
 }
 
 /** The request body in one buffer, of the length it declares (gathered otherwise). */
@@ -94,4 +275,18 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   let filled = 0;
   for await (const chunk of request) filled += (chunk as Buffer).copy(body, filled);
   return body.subarray(0, filled);
+}
+
+/** Reads the body into `target`; true when it filled it exactly. */
+async function readInto(request: IncomingMessage, target: Buffer): Promise<boolean> {
+  let filled = 0;
+  try {
+    for await (const chunk of request) {
+      if (filled + (chunk as Buffer).length > target.length) return false;
+      filled += (chunk as Buffer).copy(target, filled);
+    }
+  } catch {
+    return false;
+  }
+  return filled === target.length;
 }

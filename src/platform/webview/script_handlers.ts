@@ -79,35 +79,3 @@ export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/^Exception: /, "");
 }
-
-/**
- * The page side of the bridge in the Chromium view, run in every document of the view before its
- * own scripts: `window.nativeBridge.callHandler(name, ...args)` asks the binding `ticketBinding`
- * for a one-time address, posts the arguments' JSON there and resolves with the JSON answer (or
- * rejects with the error's text).
- */
-export function pageBridgeScript(ticketBinding: string): string {
-  return `(() => {
-  if (window.nativeBridge) return;
-  const callHandler = async (name, ...args) => {
-    // A Blob reaches the network faster than a text of the same size (an audio file as Base64).
-    const body = new Blob([JSON.stringify(args)], { type: "text/plain;charset=UTF-8" });
-    const ticket = await window[${JSON.stringify(ticketBinding)}](String(name));
-    if (!ticket || !ticket.ok) throw new Error(ticket ? ticket.error : "no answer");
-    const response = await fetch(ticket.url, {
-      method: "POST",
-      body,
-      credentials: "omit",
-      cache: "no-store",
-    });
-    if (response.ok) return response.json();
-    throw new Error(await response.text());
-  };
-  Object.defineProperty(window, "nativeBridge", {
-    value: Object.freeze({ callHandler }),
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
-})();`;
-}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetApp } from "../../../test/support/app_fixture.ts";
 import { TestDisplay } from "../display/fake.ts";
 import { uiRuntime } from "../ui/index.ts";
 import { type WechatResponse } from "./index.ts";
@@ -11,7 +12,7 @@ beforeEach(() => {
   uiRuntime.attach(display);
 });
 
-afterEach(() => uiRuntime.reset());
+afterEach(resetApp);
 
 function collect(sdk: DeviceWechatSdk): WechatResponse[] {
   const responses: WechatResponse[] = [];

@@ -2,6 +2,7 @@ import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { MPEGDecoder } from "mpg123-decoder";
 import { describe, expect, it } from "vitest";
 import { formatDuration } from "../format.ts";
+import type { TimeRange } from "../edit/edits.ts";
 import { adviceFor, kbpsForSize } from "./advice.ts";
 import { base64ToBytes } from "./base64.ts";
 import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from "./compress.ts";
@@ -160,9 +161,14 @@ describe("joining clips", () => {
     [first, second].map((p) => ({ sampleRate: p.sampleRate, channelCount: p.channels.length })),
   );
 
-  async function joined(clips: (typeof first)[], transition: Transition, shape = format) {
+  async function joined(
+    clips: (typeof first)[],
+    transition: Transition,
+    shape = format,
+    ranges?: (TimeRange | undefined)[],
+  ) {
     const files = await Promise.all(clips.map((clip) => fileSourceOf(clip)));
-    const stream = await streamOf({ kind: "join", clips: files, options: { ...shape, transition } });
+    const stream = await streamOf({ kind: "join", clips: files, ranges, options: { ...shape, transition } });
     const channels = await collect(stream.chunks);
     expect(channels[0].length).toBe(stream.frames);
     return channels;
@@ -205,6 +211,17 @@ describe("joining clips", () => {
     expect(two.length).toBe(44100);
     const [three] = await joined([first, short, first], { kind: "crossfade", seconds: 3 }, mono);
     expect(three.length).toBe(2 * 44100 + 8820 - 2 * 4410);
+  });
+  it("takes each clip's range only, to the sample", async () => {
+    const ramp = pcmOf(
+      44100,
+      Float32Array.from({ length: 44100 }, (_, i) => i / 44100 - 0.5),
+    );
+    const mono = { sampleRate: 44100, channelCount: 1 };
+    const [left] = await joined([ramp, ramp], { kind: "none" }, mono, [{ start: 0.25, end: 0.5 }, undefined]);
+    expect(left.length).toBe(11025 + 44100);
+    expect(left.subarray(0, 11025)).toEqual(ramp.channels[0].subarray(11025, 22050));
+    expect(left.subarray(11025)).toEqual(ramp.channels[0]);
   });
 });
 

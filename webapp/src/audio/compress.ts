@@ -1,5 +1,8 @@
 // One compression job: a source (a file, or clips to join) streamed through the chosen format's
 // encoder, a chunk at a time: decode → channels → the edit steps → rate → encoder.
+import { keptFrames, NO_EDITS, type TimeRange } from "../edit/edits.ts";
+import type { FrameRange } from "../edit/trim.ts";
+import { trimProcessor } from "../edit/trim.ts";
 import { openDecoded, type SampleDepth, type SourceFacts } from "./decode.ts";
 import { flacSink, type FlacDepth } from "./flac.ts";
 import { joinLayout, joinStreams, type JoinOptions } from "./join.ts";
@@ -37,7 +40,15 @@ export interface FileSource {
   facts: SourceFacts;
 }
 
-export type AudioSource = FileSource | { kind: "join"; clips: FileSource[]; options: JoinOptions };
+/** Clips to join, each cut to its range (the whole clip where it has none). */
+export interface JoinSource {
+  kind: "join";
+  clips: FileSource[];
+  ranges?: (TimeRange | undefined)[];
+  options: JoinOptions;
+}
+
+export type AudioSource = FileSource | JoinSource;
 
 const EXTENSIONS: Record<OutputFormat, string> = {
   mp3: "mp3",
@@ -57,29 +68,43 @@ export interface Stream extends StreamShape {
 /** The source as one stream of chunks at its own shape (a join at the clips' common shape). */
 export async function streamOf(source: AudioSource): Promise<Stream> {
   if (source.kind === "file") {
-    const { facts } = source;
     const decoded = await openDecoded(source.file);
-    return { ...shapeOf(facts), frames: facts.frames, chunks: decoded.chunks() };
+    return { ...sourceShape(source), chunks: decoded.chunks() };
   }
   const { clips, options } = source;
-  const lengths = clips.map((clip) =>
-    Math.round((clip.facts.frames * options.sampleRate) / clip.facts.sampleRate),
-  );
-  const layout = joinLayout(lengths, options);
-  const conformed = clips.map((clip) => conform(clip, options));
+  const { kept, lengths, layout } = joinPlan(source);
+  const conformed = clips.map((clip, i) => conform(clip, kept[i], options));
   return {
-    sampleRate: options.sampleRate,
-    channelCount: options.channelCount,
-    frames: layout.frames,
+    ...sourceShape(source),
     chunks: joinStreams(conformed, lengths, layout, options.channelCount),
   };
 }
 
-/** A clip at the join's rate and channel count, decoded only when its turn comes. */
-async function* conform(clip: FileSource, shape: StreamShape): AsyncGenerator<PcmChunk> {
+/** The rate, channels and exact length of the source's stream, known before it is decoded. */
+export function sourceShape(source: AudioSource): StreamShape & { frames: number } {
+  if (source.kind === "file") return { ...shapeOf(source.facts), frames: source.facts.frames };
+  const { sampleRate, channelCount } = source.options;
+  return { sampleRate, channelCount, frames: joinPlan(source).layout.frames };
+}
+
+/** Each clip's kept frames, its length at the joined rate, and where it goes. */
+function joinPlan(source: JoinSource) {
+  const { clips, options } = source;
+  const kept = clips.map(({ facts }, i) =>
+    keptFrames({ ...NO_EDITS, range: source.ranges?.[i] }, facts.sampleRate, facts.frames),
+  );
+  const lengths = kept.map((range, i) =>
+    Math.round(((range.end - range.start) * options.sampleRate) / clips[i].facts.sampleRate),
+  );
+  return { kept, lengths, layout: joinLayout(lengths, options) };
+}
+
+/** A clip's kept part at the join's rate and channel count, decoded only when its turn comes. */
+async function* conform(clip: FileSource, kept: FrameRange, shape: StreamShape): AsyncGenerator<PcmChunk> {
   const decoded = await openDecoded(clip.file);
   const { sampleRate, channelCount } = clip.facts;
   const steps = [
+    trimProcessor(kept),
     channelMixer(channelCount, shape.channelCount),
     await createResampler(shape.channelCount, sampleRate, shape.sampleRate),
   ];
@@ -131,12 +156,35 @@ export async function compressAudio(
 ): Promise<EncodedAudio> {
   const stream = await open(source);
   const rate = await outputRate(options, stream.sampleRate);
-  const steps = [
-    channelMixer(stream.channelCount, options.channelCount),
-    ...edits,
-    await createResampler(options.channelCount, stream.sampleRate, rate),
-  ];
+  const resampler = await createResampler(options.channelCount, stream.sampleRate, rate);
   const sink = await sinkFor(options, rate);
+  for await (const chunk of edited(stream, options.channelCount, [...edits, resampler], onProgress)) {
+    await sink.write(chunk);
+  }
+  const blob = await sink.finish();
+  onProgress?.(1);
+  return { blob, extension: EXTENSIONS[options.format], mimeType: blob.type };
+}
+
+/** Streams the source through its channels and `steps` to the end, encoding nothing (to measure it). */
+export async function streamThrough(
+  source: AudioSource,
+  channelCount: 1 | 2,
+  steps: ChunkProcessor[],
+  onProgress?: (fraction: number) => void,
+  open: (source: AudioSource) => Promise<Stream> = streamOf,
+): Promise<void> {
+  for await (const _ of edited(await open(source), channelCount, steps, onProgress));
+  onProgress?.(1);
+}
+
+/** The stream in `channelCount` channels, through `steps`, reporting how much of it has been read. */
+function edited(
+  stream: Stream,
+  channelCount: 1 | 2,
+  steps: ChunkProcessor[],
+  onProgress?: (fraction: number) => void,
+): AsyncGenerator<PcmChunk> {
   let read = 0;
   const counted = async function* () {
     for await (const chunk of stream.chunks) {
@@ -145,10 +193,7 @@ export async function compressAudio(
       onProgress?.(Math.min(0.99, read / Math.max(1, stream.frames)));
     }
   };
-  for await (const chunk of throughProcessors(counted(), steps)) await sink.write(chunk);
-  const blob = await sink.finish();
-  onProgress?.(1);
-  return { blob, extension: EXTENSIONS[options.format], mimeType: blob.type };
+  return throughProcessors(counted(), [channelMixer(stream.channelCount, channelCount), ...steps]);
 }
 
 function sinkFor(options: CompressOptions, rate: number): Promise<EncoderSink> {

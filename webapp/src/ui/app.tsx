@@ -1,7 +1,8 @@
 // The tool's frame: a header, four tabs (kept alive while hidden, so work survives a switch) and
 // the message area. Outside the app it only explains where to open it.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { hasNativeBridge } from "../bridge.ts";
+import { forgetHeldExports } from "../held_exports.ts";
 import {
   clearRecentExports,
   DEFAULT_PREFERENCES,
@@ -78,11 +79,22 @@ function Tool() {
   async function clearRecent() {
     try {
       await clearRecentExports();
+      forgetHeldExports();
       setRecent([]);
     } catch (error) {
       showToast(`清空失败：${errorText(error)}`, "error");
     }
   }
+
+  // The newest export is at the top of 最近导出: after one, that is where the list opens (a hidden
+  // tab cannot scroll, so this waits until it shows).
+  const recentPage = useRef<HTMLDivElement>(null);
+  const recentShown = useRef(recent);
+  useEffect(() => {
+    if (tab !== "recent" || recentShown.current === recent) return;
+    recentShown.current = recent;
+    recentPage.current?.scrollTo({ top: 0 });
+  }, [tab, recent]);
 
   const shared = { preferences, onPreferences: changePreferences, onExported: setRecent };
   return (
@@ -92,17 +104,18 @@ function Tool() {
         <span class="tagline">音频压缩 · 拼接 · 导出</span>
       </header>
       <ToastHost />
+      {/* Each tab scrolls on its own, so that each keeps its place and none opens where another was. */}
       <main class="content">
-        <div hidden={tab !== "compress"}>
+        <div class="tab-page" hidden={tab !== "compress"}>
           <CompressTab {...shared} />
         </div>
-        <div hidden={tab !== "splice"}>
+        <div class="tab-page" hidden={tab !== "splice"}>
           <SpliceTab {...shared} />
         </div>
-        <div hidden={tab !== "recent"}>
+        <div class="tab-page" hidden={tab !== "recent"} ref={recentPage}>
           <RecentTab recent={recent} onClear={clearRecent} />
         </div>
-        <div hidden={tab !== "mine"}>
+        <div class="tab-page" hidden={tab !== "mine"}>
           <MineTab />
         </div>
       </main>

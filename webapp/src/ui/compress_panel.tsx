@@ -1,19 +1,19 @@
 // Settings, progress, result and export for one piece of audio: a picked file or a joined one.
-import { useEffect, useMemo, useState } from "preact/hooks";
-import { compressAudioRef } from "../audio_jobs.ts";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { compressAudioRef, type EditedEncoding } from "../audio_jobs.ts";
 import { adviceFor, kbpsForSize, type SourceSummary } from "../audio/advice.ts";
 import {
   estimatedBytes,
   flacDepthFor,
   keptWavDepth,
   type CompressOptions,
-  type EncodedAudio,
   type OutputFormat,
 } from "../audio/compress.ts";
 import { MP3_BITRATES, MP3_VBR_LEVELS, type Mp3Bitrate, type Mp3Rate } from "../audio/mp3.ts";
 import { engineCanEncode } from "../audio/webcodecs_sink.ts";
-import { exportEncoded } from "../export_flow.ts";
-import { formatBytes, formatRate } from "../format.ts";
+import { keptFrames, NO_EDITS, type Edits, type LoudnessChange } from "../edit/edits.ts";
+import { exportedNotice, exportEncoded } from "../export_flow.ts";
+import { formatBytes, formatDecibels, formatRate } from "../format.ts";
 import {
   ENGINE_BITRATES,
   TARGET_MEGABYTES,
@@ -24,7 +24,16 @@ import {
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { errorText, showToast } from "./toast.tsx";
 import { useLongJob } from "./long_job.ts";
-import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, type Choice } from "./widgets.tsx";
+import {
+  AudioPlayer,
+  Button,
+  Card,
+  Chips,
+  ProgressBar,
+  Stat,
+  useRevealWhenShown,
+  type Choice,
+} from "./widgets.tsx";
 
 const WAV_RATES = [8000, 16000, 22050, 32000, 44100];
 const FORMAT_CHOICES: Choice<OutputFormat>[] = [
@@ -46,7 +55,13 @@ interface Props {
   audio: AudioRef;
   /** Size of what the user started from, for the ratio. */
   originalSize: number;
-  exportBaseName: string;
+  /** What the audio is, as the user knows it: the picked file's name, "3 段拼接". */
+  sourceLabel: string;
+  /** Trim, fades and level applied before encoding. */
+  edits?: Edits;
+  /** Only the settings, for a batch that runs them itself (and locks them while it does). */
+  settingsOnly?: boolean;
+  locked?: boolean;
   preferences: Preferences;
   onPreferences: (preferences: Preferences) => void;
   onExported: (recent: RecentExport[]) => void;
@@ -56,35 +71,36 @@ type ExportState =
   { phase: "idle" } | { phase: "exporting" } | { phase: "done"; ok: boolean; message: string };
 
 export function CompressPanel(props: Props) {
-  const { audio, preferences } = props;
-  const summary: SourceSummary = {
-    sampleRate: audio.sampleRate,
-    seconds: durationOf(audio),
-    size: props.originalSize,
-    kbps: audio.kbps,
-  };
-  const options = useMemo(() => effectiveOptions(preferences, audio, summary), [preferences, audio]);
+  const { audio, preferences, edits = NO_EDITS } = props;
+  const kept = keptFrames(edits, audio.sampleRate, audio.frames);
+  const seconds = (kept.end - kept.start) / audio.sampleRate;
+  const summary = sourceSummary(audio, props.originalSize, seconds);
+  const options = useMemo(() => effectiveOptions(preferences, audio, summary), [preferences, audio, seconds]);
   const [hasAac, setHasAac] = useState(true);
   useEffect(() => void aacSupported.then(setHasAac), []);
   const unavailable = options.format === "aac" && !hasAac;
   const job = useLongJob();
-  const [result, setResult] = useState<EncodedAudio | undefined>();
+  const [result, setResult] = useState<EditedEncoding | undefined>();
   const [exportState, setExportState] = useState<ExportState>({ phase: "idle" });
-  const { working } = job;
-  const seconds = durationOf(audio);
+  const working = job.working || props.locked === true;
+  const resultView = useRef<HTMLDivElement>(null);
+  const noticeView = useRef<HTMLParagraphElement>(null);
+  // What appears below the button would otherwise stay under the fold, with nothing seeming to happen.
+  useRevealWhenShown(resultView, result);
+  useRevealWhenShown(noticeView, exportState.phase === "done" ? exportState : undefined);
 
-  // A result belongs to the audio and the settings that made it.
+  // A result belongs to the audio, the settings and the edits that made it.
   useEffect(() => {
     setResult(undefined);
     setExportState({ phase: "idle" });
-  }, [audio, options]);
+  }, [audio, options, edits]);
 
   const update = (change: Partial<Preferences>) => props.onPreferences({ ...preferences, ...change });
 
   // While it works, the last result is hidden; a cancelled or failed run brings it back unchanged.
   async function compress() {
     const encoded = await job.start(
-      (control) => compressAudioRef(audio, options, control),
+      (control) => compressAudioRef(audio, options, edits, control),
       (error) => `压缩失败：${errorText(error)}`,
     );
     if (!encoded) return;
@@ -92,20 +108,18 @@ export function CompressPanel(props: Props) {
     setExportState({ phase: "idle" });
   }
 
-  async function save(encoded: EncodedAudio) {
+  async function save(encoded: EditedEncoding) {
     setExportState({ phase: "exporting" });
-    const fileName = `${props.exportBaseName}.${encoded.extension}`;
     try {
-      const outcome = await exportEncoded(encoded, fileName);
+      const outcome = await exportEncoded({
+        encoded,
+        source: props.sourceLabel,
+        format: describeOptions(options),
+      });
       if (outcome.ok) {
         if (outcome.recent) props.onExported(outcome.recent);
         else showToast("文件已保存，但导出记录未能更新", "error");
-        const example = `Quorvi_${clockDigits(new Date())}.${encoded.extension}`;
-        setExportState({
-          phase: "done",
-          ok: true,
-          message: `已保存到手机的「下载」(Download) 文件夹，文件按导出时刻命名，如 ${example}`,
-        });
+        setExportState({ phase: "done", ok: true, message: exportedNotice(outcome.entry) });
       } else {
         setExportState({ phase: "done", ok: false, message: outcome.message });
       }
@@ -140,52 +154,67 @@ export function CompressPanel(props: Props) {
         disabled={working}
         onChange={(channelCount) => update({ channelCount })}
       />
-      <div class="estimate">
-        预计大小约 <strong>{formatBytes(estimatedBytes(seconds, options, audio.sampleRate))}</strong>
-        <span class="hint">（{qualityHint(options)}）</span>
-      </div>
-      {unavailable ? (
-        <p class="notice notice-error">此设备的浏览器引擎没有 AAC 编码器，无法导出 M4A，请选择 MP3 或 Opus</p>
-      ) : (
-        adviceFor(options, summary).map((note) => (
-          <p class="notice notice-warn" key={note}>
-            {note}
-          </p>
-        ))
-      )}
-      {working ? (
-        <ProgressBar fraction={job.progress ?? 0} label="正在压缩…" onCancel={job.cancel} />
-      ) : (
-        <Button onClick={compress} disabled={unavailable}>
-          开始压缩
-        </Button>
-      )}
-      {result && !working && (
-        <div class="result">
-          <div class="stats">
-            <Stat label="压缩后大小" value={formatBytes(result.blob.size)} />
-            <Stat label="原始大小" value={formatBytes(props.originalSize)} />
-            <Stat
-              label={ratioLabel(result.blob.size, props.originalSize)}
-              value={ratioValue(result.blob.size, props.originalSize)}
-            />
+      {!props.settingsOnly && (
+        <>
+          <div class="estimate">
+            预计大小约 <strong>{formatBytes(estimatedBytes(seconds, options, audio.sampleRate))}</strong>
+            <span class="hint">（{qualityHint(options)}）</span>
           </div>
-          <AudioPlayer file={result.blob} label="压缩后试听" />
-          <Button onClick={() => save(result)} disabled={exportState.phase === "exporting"}>
-            {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
-          </Button>
-          {exportState.phase === "done" && (
-            <p class={`notice ${exportState.ok ? "notice-ok" : "notice-error"}`} role="status">
-              {exportState.message}
+          {unavailable ? (
+            <p class="notice notice-error">
+              此设备的浏览器引擎没有 AAC 编码器，无法导出 M4A，请选择 MP3 或 Opus
             </p>
+          ) : (
+            adviceFor(options, summary).map((note) => (
+              <p class="notice notice-warn" key={note}>
+                {note}
+              </p>
+            ))
           )}
-        </div>
+          {working ? (
+            <ProgressBar fraction={job.progress ?? 0} label="正在压缩…" onCancel={job.cancel} />
+          ) : (
+            <Button onClick={compress} disabled={unavailable}>
+              开始压缩
+            </Button>
+          )}
+          {result && !working && (
+            <div class="result" ref={resultView}>
+              <div class="stats">
+                <Stat label="压缩后大小" value={formatBytes(result.blob.size)} />
+                <Stat label="原始大小" value={formatBytes(props.originalSize)} />
+                <Stat
+                  label={ratioLabel(result.blob.size, props.originalSize)}
+                  value={ratioValue(result.blob.size, props.originalSize)}
+                />
+              </div>
+              {result.loudness && <LoudnessLine loudness={result.loudness} />}
+              <AudioPlayer file={result.blob} label="压缩后试听" />
+              <Button onClick={() => save(result)} disabled={exportState.phase === "exporting"}>
+                {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
+              </Button>
+              {exportState.phase === "done" && (
+                <p
+                  class={`notice ${exportState.ok ? "notice-ok" : "notice-error"}`}
+                  role="status"
+                  ref={noticeView}
+                >
+                  {exportState.message}
+                </p>
+              )}
+            </div>
+          )}
+        </>
       )}
     </Card>
   );
 }
 
-function effectiveOptions(preferences: Preferences, audio: AudioRef, source: SourceSummary): CompressOptions {
+export function effectiveOptions(
+  preferences: Preferences,
+  audio: AudioRef,
+  source: SourceSummary,
+): CompressOptions {
   const channelCount = Math.min(preferences.channelCount, audio.channelCount > 1 ? 2 : 1) as 1 | 2;
   switch (preferences.format) {
     case "mp3":
@@ -204,6 +233,16 @@ function effectiveOptions(preferences: Preferences, audio: AudioRef, source: Sou
     default:
       return { format: preferences.format, kbps: preferences.engineKbps, channelCount };
   }
+}
+
+/**
+ * What the settings are weighed against: the part of the source that is kept (its share of the file's
+ * size, so that a trim is not mistaken for a smaller bit rate).
+ */
+export function sourceSummary(audio: AudioRef, size: number, seconds = durationOf(audio)): SourceSummary {
+  const whole = durationOf(audio);
+  const share = whole > 0 ? Math.min(1, seconds / whole) : 1;
+  return { sampleRate: audio.sampleRate, seconds, size: Math.round(size * share), kbps: audio.kbps };
 }
 
 function mp3Rate(preferences: Preferences, source: SourceSummary): Mp3Rate {
@@ -340,8 +379,37 @@ function ratioValue(size: number, original: number): string {
   return `${Math.round((Math.abs(original - size) / original) * 100)}%`;
 }
 
-function clockDigits(date: Date): string {
-  return [date.getHours(), date.getMinutes(), date.getSeconds()]
-    .map((n) => String(n).padStart(2, "0"))
-    .join("");
+/** The format and its setting as 最近导出 and the notices show them. */
+export function describeOptions(options: CompressOptions): string {
+  const channels = options.channelCount === 1 ? "单声道" : "立体声";
+  switch (options.format) {
+    case "mp3": {
+      const rate = options.rate.kind === "cbr" ? `${options.rate.kbps} kbps` : `VBR V${options.rate.level}`;
+      return `MP3 · ${rate} · ${channels}`;
+    }
+    case "wav":
+      return `WAV · ${formatRate(options.sampleRate)} · ${channels}`;
+    case "flac":
+      return `FLAC · ${options.depth} bit · ${channels}`;
+    case "opus":
+      return `Opus · ${options.kbps} kbps · ${channels}`;
+    case "aac":
+      return `AAC · ${options.kbps} kbps · ${channels}`;
+  }
+}
+
+function LoudnessLine(props: { loudness: LoudnessChange }) {
+  const { before, after, limitedByPeak } = props.loudness;
+  return (
+    <p class="loudness" aria-label="响度">
+      响度 <strong>{formatLufs(before.integrated)}</strong> → <strong>{formatLufs(after.integrated)}</strong>
+      ， 真峰值 {formatDecibels(before.truePeak)} → {formatDecibels(after.truePeak)} dBTP
+      {limitedByPeak && "（受峰值上限所限，未达到目标响度）"}
+      {after.truePeak > 0 && "（峰值超过 0 dBTP，播放时可能失真，请减小增益）"}
+    </p>
+  );
+}
+
+function formatLufs(value: number): string {
+  return Number.isFinite(value) ? `${formatDecibels(value)} LUFS` : "静音";
 }

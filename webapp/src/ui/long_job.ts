@@ -6,6 +6,23 @@ import { isCancelled, type LongJobControl } from "../audio_jobs.ts";
 import { showToast } from "./toast.tsx";
 
 let running: AbortController | undefined;
+const runningListeners = new Set<(busy: boolean) => void>();
+
+function setRunning(next: AbortController | undefined) {
+  running = next;
+  for (const listener of runningListeners) listener(next !== undefined);
+}
+
+/** True while any long job of the page runs: for controls that would start or change one. */
+export function useAnyJobRunning(): boolean {
+  const [busy, setBusy] = useState(running !== undefined);
+  useEffect(() => {
+    runningListeners.add(setBusy);
+    setBusy(running !== undefined);
+    return () => void runningListeners.delete(setBusy);
+  }, []);
+  return busy;
+}
 
 /** Tells the user and answers true while a long job runs, for starts that come before the job. */
 export function refusedWhileBusy(): boolean {
@@ -37,7 +54,8 @@ export function useLongJob(): LongJob {
   ): Promise<T | undefined> {
     if (refusedWhileBusy()) return undefined;
     const controller = new AbortController();
-    running = own.current = controller;
+    own.current = controller;
+    setRunning(controller);
     setProgress(0);
     try {
       return await work({ signal: controller.signal, onProgress: setProgress });
@@ -46,7 +64,7 @@ export function useLongJob(): LongJob {
       else showToast(failureText(error), "error");
       return undefined;
     } finally {
-      if (running === controller) running = undefined;
+      if (running === controller) setRunning(undefined);
       if (own.current === controller) own.current = undefined;
       setProgress(undefined);
     }

@@ -1,28 +1,26 @@
-// 音频拼接: collect files one by one, order them, join them with an optional gap or crossfade,
-// listen to the result and compress it like any other file.
-import { useState } from "preact/hooks";
+// 音频拼接: collect files one by one, order them (arrows or dragging), trim each, join them with an
+// optional gap or crossfade, listen to the result and compress it like any other file.
+import { useEffect, useRef, useState } from "preact/hooks";
 import { joinAudio } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
-import { formatBytes, formatDuration, formatRate } from "../format.ts";
+import { NO_EDITS, type Edits } from "../edit/edits.ts";
+import { formatDuration, formatRate } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
-import { WAVEFORM_BUCKETS, type SourceAudio } from "../source_audio.ts";
+import { WAVEFORM_BUCKETS } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
+import { ClipRow, clipSeconds, type Clip } from "./clip_row.tsx";
 import { CompressPanel } from "./compress_panel.tsx";
-import { pickSource } from "./pick.ts";
-import { useLongJob } from "./long_job.ts";
+import { EditPanel } from "./edit_panel.tsx";
+import { AddAudioButton, pickSource } from "./pick.tsx";
+import { useAnyJobRunning, useLongJob } from "./long_job.ts";
 import { errorText } from "./toast.tsx";
-import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, Waveform } from "./widgets.tsx";
+import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
 
 interface Props {
   preferences: Preferences;
   onPreferences: (preferences: Preferences) => void;
   onExported: (recent: RecentExport[]) => void;
-}
-
-interface Clip {
-  id: number;
-  source: SourceAudio;
 }
 
 interface Joined {
@@ -31,17 +29,42 @@ interface Joined {
   inputSize: number;
 }
 
+/** A removed clip, kept for a while so that the removal can be undone. */
+interface Removed {
+  clip: Clip;
+  index: number;
+}
+
 const SECONDS_CHOICES = [0.5, 1, 2, 3];
+const UNDO_SECONDS = 8;
 let nextClipId = 1;
 
 export function SpliceTab(props: Props) {
   const [clips, setClips] = useState<Clip[]>([]);
   const [adding, setAdding] = useState(false);
+  const [removed, setRemoved] = useState<Removed | undefined>();
+  const [dragged, setDragged] = useState<number | undefined>();
+  const list = useRef<HTMLOListElement>(null);
   const job = useLongJob();
   const decoding = useLongJob();
   const [joined, setJoined] = useState<Joined | undefined>();
+  /** Fades and level of the joined file (each clip's trim is set on the clip). */
+  const [joinEdits, setJoinEdits] = useState<Edits>(NO_EDITS);
   const transition = props.preferences.transition;
   const { working } = job;
+  const joinedPlayer = usePlayer();
+  const jobRunning = useAnyJobRunning();
+
+  // An undo is offered for a few seconds; after that the clip (and its file) is let go.
+  useEffect(() => {
+    if (!removed) return;
+    const timer = setTimeout(() => forget(removed), UNDO_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, [removed]);
+
+  function forget(gone: Removed) {
+    setRemoved((current) => (current === gone ? undefined : current));
+  }
 
   function changeClips(next: Clip[]) {
     setClips(next);
@@ -55,11 +78,42 @@ export function SpliceTab(props: Props) {
     setAdding(false);
   }
 
-  function move(index: number, by: number) {
+  function move(index: number, to: number) {
+    if (to < 0 || to >= clips.length || to === index) return;
     const next = clips.slice();
     const [clip] = next.splice(index, 1);
-    next.splice(index + by, 0, clip);
+    next.splice(to, 0, clip);
     changeClips(next);
+  }
+
+  function remove(index: number) {
+    if (removed) forget(removed);
+    setRemoved({ clip: clips[index], index });
+    changeClips(clips.filter((_, i) => i !== index));
+  }
+
+  function undoRemove() {
+    if (!removed) return;
+    const next = clips.slice();
+    next.splice(Math.min(removed.index, next.length), 0, removed.clip);
+    setRemoved(undefined);
+    changeClips(next);
+  }
+
+  function updateClip(clip: Clip) {
+    changeClips(clips.map((c) => (c.id === clip.id ? clip : c)));
+  }
+
+  /** While a clip is dragged by its handle, it moves to the row under the finger. */
+  function dragTo(clientY: number) {
+    if (dragged === undefined || !list.current) return;
+    const rows = [...list.current.querySelectorAll<HTMLElement>(":scope > .clip")];
+    const from = clips.findIndex((c) => c.id === dragged);
+    const to = rows.findIndex((row) => {
+      const rect = row.getBoundingClientRect();
+      return clientY < rect.bottom;
+    });
+    move(from, to === -1 ? rows.length - 1 : to);
   }
 
   function setTransition(next: Transition) {
@@ -71,7 +125,8 @@ export function SpliceTab(props: Props) {
     const result = await job.start(
       (control) => {
         const audios = clips.map((c) => c.source.audio);
-        return joinAudio(audios, { ...commonFormat(audios), transition }, WAVEFORM_BUCKETS, control);
+        const ranges = clips.map((c) => c.range);
+        return joinAudio(audios, ranges, { ...commonFormat(audios), transition }, WAVEFORM_BUCKETS, control);
       },
       (error) => `拼接失败：${errorText(error)}`,
     );
@@ -80,65 +135,48 @@ export function SpliceTab(props: Props) {
     setJoined({ ...result, inputSize });
   }
 
-  const totalSeconds = joinedSeconds(
-    clips.map((c) => durationOf(c.source.audio)),
-    transition,
-  );
+  const totalSeconds = joinedSeconds(clips.map(clipSeconds), transition);
   return (
     <>
       <Card title="音频拼接">
-        <p class="hint">逐个添加音频，调整顺序后拼接成一个文件。不同采样率会自动统一。</p>
+        <p class="hint">
+          逐个添加音频，拖动 ≡ 或用箭头调整顺序，点「剪辑」截取每段，再拼接成一个文件。不同采样率会自动统一。
+        </p>
         {clips.length === 0 && <div class="empty">还没有添加音频</div>}
-        <ol class="clips">
+        <ol
+          class="clips"
+          ref={list}
+          onPointerMove={(event) => dragTo(event.clientY)}
+          onPointerUp={() => setDragged(undefined)}
+          onPointerCancel={() => setDragged(undefined)}
+        >
           {clips.map((clip, index) => (
-            <li class="clip" key={clip.id}>
-              <span class="clip-index">{index + 1}</span>
-              <div class="clip-info">
-                <div class="clip-name" title={clip.source.fileName}>
-                  {clip.source.fileName}
-                </div>
-                <div class="clip-meta">
-                  {formatDuration(durationOf(clip.source.audio))} · {formatBytes(clip.source.size)} ·{" "}
-                  {formatRate(clip.source.audio.sampleRate)}
-                </div>
-              </div>
-              <button
-                type="button"
-                class="icon-button"
-                aria-label={`上移 ${clip.source.fileName}`}
-                disabled={index === 0 || working}
-                onClick={() => move(index, -1)}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                class="icon-button"
-                aria-label={`下移 ${clip.source.fileName}`}
-                disabled={index === clips.length - 1 || working}
-                onClick={() => move(index, 1)}
-              >
-                ↓
-              </button>
-              <button
-                type="button"
-                class="icon-button icon-danger"
-                aria-label={`移除 ${clip.source.fileName}`}
-                disabled={working}
-                onClick={() => changeClips(clips.filter((c) => c.id !== clip.id))}
-              >
-                ✕
-              </button>
-            </li>
+            <ClipRow
+              key={clip.id}
+              clip={clip}
+              index={index}
+              count={clips.length}
+              locked={working}
+              dragging={dragged === clip.id}
+              onMove={(by) => move(index, index + by)}
+              onRemove={() => remove(index)}
+              onChange={updateClip}
+              onDragStart={(event) => {
+                list.current?.setPointerCapture(event.pointerId);
+                setDragged(clip.id);
+              }}
+            />
           ))}
         </ol>
-        {decoding.working ? (
-          <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
-        ) : (
-          <Button kind="ghost" onClick={add} disabled={adding || working}>
-            {adding ? "正在读取…" : "＋ 添加音频"}
-          </Button>
+        {removed && (
+          <div class="undo" role="status">
+            <span>已移除「{removed.clip.source.fileName}」</span>
+            <button type="button" class="button button-ghost button-small" onClick={undoRemove}>
+              撤销
+            </button>
+          </div>
         )}
+        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={add} />
         <Chips<Transition["kind"]>
           label="衔接方式"
           choices={[
@@ -183,13 +221,20 @@ export function SpliceTab(props: Props) {
               <Stat label="采样率" value={formatRate(joined.audio.sampleRate)} />
               <Stat label="声道" value={joined.audio.channelCount > 1 ? "立体声" : "单声道"} />
             </div>
-            <Waveform outline={joined.audio.outline} />
-            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" />
+            <Waveform
+              outline={joined.audio.outline}
+              duration={durationOf(joined.audio)}
+              position={joinedPlayer.position}
+              onSeek={joinedPlayer.seek}
+            />
+            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" player={joinedPlayer} />
           </Card>
+          <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} />
           <CompressPanel
             audio={joined.audio}
+            edits={joinEdits}
             originalSize={joined.inputSize}
-            exportBaseName={`拼接_${clips.length}段`}
+            sourceLabel={`${clips.length} 段拼接（${clips.map((c) => c.source.fileName).join("、")}）`}
             preferences={props.preferences}
             onPreferences={props.onPreferences}
             onExported={props.onExported}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
 import { TestDisplay } from "../../../platform/display/fake.ts";
 import { FunctionScreen, nav, uiRuntime } from "../../../platform/ui/index.ts";
 import { FakeWebViewFactory } from "../../../platform/webview/fake.ts";
@@ -23,8 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  webViews.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
 import { applyAppStatusBarStyle } from "../../../app_style.ts";
 import { TestDisplay } from "../../../platform/display/fake.ts";
 import { FunctionScreen, messages, nav, Text, uiRuntime } from "../../../platform/ui/index.ts";
@@ -32,8 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  uiRuntime.reset();
-  webViews.reset();
+  resetApp();
   vi.restoreAllMocks();
 });
 

@@ -2,19 +2,21 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
 import { AppConfig } from "../../../app_config.ts";
 import { credentialStorage } from "../../../platform/credentials/index.ts";
 import { devicePaths } from "../../../shared/data_paths.ts";
 import { type DeviceContext } from "../../../platform/device_context.ts";
+import { FAKE_DEVICE, fakeDeviceInfo } from "../../../platform/device_info/fake.ts";
 import { deviceInformation } from "../../../platform/device_info/index.ts";
 import { registerCredentialStorage } from "../../../platform/credentials/encrypted_store.ts";
-import { FAKE_DEVICE, installLocalStateFakes } from "../../../platform/local_state_fakes.ts";
 import { packageInformation } from "../../../platform/package_info/index.ts";
 import { preferenceFilePath, registerFilePreferenceStore } from "../../../platform/preferences/file_store.ts";
 import { preferenceStore } from "../../../platform/preferences/index.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
 import { defaultSettings } from "../../../settings.ts";
 import { ToolFlutterInitDataResponse } from "../../response/tool_flutter_init_data_response.ts";
+import { installLocalStateFakes } from "../../../../test/support/local_state.ts";
 import { StorageService, StorageUsageError } from "./storage_manager.ts";
 
 function captureLog(): () => string[] {
@@ -28,7 +30,7 @@ async function startStorage(service = new StorageService()): Promise<StorageServ
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Get.reset();
+  resetApp();
 });
 
 describe("the key-value store", () => {
@@ -177,9 +179,7 @@ describe("device and package facts in the store", () => {
     installLocalStateFakes();
     captureLog();
     const storage = await startStorage(
-      new StorageService({
-        androidInfo: async () => ({ ...FAKE_DEVICE, sdkInt: 24, serialNumber: "GIVEN" }),
-      }),
+      new StorageService(fakeDeviceInfo({ sdkInt: 24, serialNumber: "GIVEN" })),
     );
     await storage.loadDeviceInfo();
     expect(storage.getString("deviceId")).toBe("GIVEN");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installLocalStateFakes } from "../../../platform/local_state_fakes.ts";
+import { resetApp } from "../../../../test/support/app_fixture.ts";
+import { installLocalStateFakes } from "../../../../test/support/local_state.ts";
 import { Get } from "../../../platform/ui/service_locator.ts";
 import { StorageService } from "./storage_manager.ts";
 import { UserStorageManager } from "./user_storage_manager.ts";
@@ -18,7 +19,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Get.reset();
+  resetApp();
 });
 
 describe("the session store", () => {

@@ -9,12 +9,15 @@
 // page cannot be lost: navigations away from its origin are refused, and a reload or a crashed
 // renderer brings the same screen back (frame, orientation, web views at their pages).
 import { mkdir } from "node:fs/promises";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { DeviceSettings } from "../../../settings.ts";
 import { systemChrome } from "../../system/index.ts";
 import type { Display, InputEvent, Orientation, RenderedFrame, ScreenMetrics } from "../index.ts";
 import { isLandscape, isUpsideDown, nextOrientation, shownOrientation } from "./orientation.ts";
-import { installDeviceBackKey } from "./device_keys.ts";
+import { requestAppWindow } from "./app_window.ts";
+import { installDeviceKeys } from "./device_keys.ts";
+import { EarlyBrowser, type PersistentLaunch } from "./early_browser.ts";
+import { HEADLESS_DEFAULTS_DROPPED, headlessScreenFlags } from "./headless_screen.ts";
 import { ShellChannel } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 import { NAVIGATION_BAR_HEIGHT } from "./shell_page.ts";
@@ -49,8 +52,16 @@ export interface ChromiumDisplayOptions {
   xDisplay?: string;
 }
 
+/** A display whose browser has been started and whose opening is under way. */
+export interface OpeningDisplay {
+  readonly display: Promise<ChromiumDisplay>;
+}
+
 /** In every frame of a window: the browser's right-click menu (reload, print, inspect, …) is not offered. */
 const NO_CONTEXT_MENU = `addEventListener("contextmenu", (event) => event.preventDefault(), true);`;
+
+/** How long a new window may take to come after a crash. */
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
 
 /** Waits, in a reloaded or fresh shell page, for its display runtime. */
 const SHELL_READY = `new Promise((resolve) => {
@@ -75,6 +86,29 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** What of Playwright's launch options makes up the browser's command line. */
+function persistentLaunch(options: ChromiumDisplayOptions, shellOrigin: string): PersistentLaunch {
+  const windowed = !options.headless;
+  const pageHeight = options.device.heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !isRoot(),
+    // The browser shows the shell page from its start (a window as an app window): its renderer
+    // then starts with the browser, and the load once the device is set up only reloads it.
+    // --test-type keeps Chromium from putting a warning bar about the flags over the app.
+    args: [
+      ...QUIET_FLAGS,
+      ...WEB_ENGINE_FLAGS,
+      `--window-size=${options.device.widthPx},${pageHeight}`,
+      `--app=${shellOrigin}/`,
+      ...(windowed ? ["--test-type"] : headlessScreenFlags(options.device.pixelRatio)),
+    ],
+    ignoreDefaultArgs: ["about:blank", ...(windowed ? [] : HEADLESS_DEFAULTS_DROPPED)],
+    env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
+  };
+}
+
 export class ChromiumDisplay implements Display {
   private inputListeners: Array<(event: InputEvent) => void> = [];
   private metricListeners: Array<(metrics: ScreenMetrics) => void> = [];
@@ -93,6 +127,8 @@ export class ChromiumDisplay implements Display {
   /** Why the shell page is loading again, while the device brings it back. */
   private reloadCause: string | undefined;
   private restoring: Promise<void> = Promise.resolve();
+  /** Takes the next page the browser opens: the new window asked for after a crash. */
+  private adoptWindow: ((page: Page) => void) | undefined;
   /** The origin of the document the shell page's frame shows now. */
   private shownOrigin = "";
   /** How much wider and taller the window is than the page it shows (its frame, if any). */
@@ -102,8 +138,13 @@ export class ChromiumDisplay implements Display {
     private readonly options: ChromiumDisplayOptions,
     private readonly server: ShellServer,
     private readonly context: BrowserContext,
-    readonly page: Page,
+    private shellPage: Page,
   ) {}
+
+  /** The page showing the shell now: after a crash of its renderer, the one of a new window. */
+  get page(): Page {
+    return this.shellPage;
+  }
 
   private get windowed(): boolean {
     return !this.options.headless;
@@ -116,47 +157,67 @@ export class ChromiumDisplay implements Display {
 
   /** Starts the shell server and the browser, and loads the shell page. */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const { widthPx, heightPx, statusBarHeight } = options.device;
-    const windowed = !options.headless;
+    return (await ChromiumDisplay.start(options)).display;
+  }
+
+  /**
+   * Starts the shell server and Chromium, and resolves as soon as the browser's process is
+   * started, with the display's opening under way: playwright-core loads while Chromium starts,
+   * then takes that browser over (see early_browser.ts) and the shell page loads.
+   */
+  static async start(options: ChromiumDisplayOptions): Promise<OpeningDisplay> {
     const server = await ShellServer.start({
       title: options.title,
-      statusBarHeight,
+      statusBarHeight: options.device.statusBarHeight,
       imagesDir: options.imagesDir,
-      navigationBar: windowed,
+      navigationBar: !options.headless,
     });
+    let early: EarlyBrowser;
+    const launch = persistentLaunch(options, server.origin);
+    try {
+      await mkdir(options.profileDir, { recursive: true });
+      await writeEnginePreferences(options.profileDir);
+      early = EarlyBrowser.start(options.profileDir, launch);
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    const display = ChromiumDisplay.connect(options, server, launch, early);
+    display.catch(() => {}); // its opener awaits it; until then a failure must not go unheard
+    return { display };
+  }
+
+  private static async connect(
+    options: ChromiumDisplayOptions,
+    server: ShellServer,
+    launch: PersistentLaunch,
+    early: EarlyBrowser,
+  ): Promise<ChromiumDisplay> {
     let context: BrowserContext;
     try {
-      const [version] = await Promise.all([
+      const [version, { chromium }] = await Promise.all([
         engineVersion(options.executablePath),
-        mkdir(options.profileDir, { recursive: true }).then(() => writeEnginePreferences(options.profileDir)),
-      ]);
-      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
-      const pageHeight = heightPx + (windowed ? NAVIGATION_BAR_HEIGHT : 0);
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        chromiumSandbox: !isRoot(),
-        // A window is an app window showing the shell page from the start. --test-type keeps
-        // Chromium from putting a warning bar about the flags over the app.
-        args: [
-          ...QUIET_FLAGS,
-          ...WEB_ENGINE_FLAGS,
-          `--window-size=${widthPx},${pageHeight}`,
-          ...(windowed ? [`--app=${server.origin}/`, "--test-type"] : []),
-        ],
-        ignoreDefaultArgs: windowed ? ["about:blank"] : undefined,
-        userAgent: version ? webViewUserAgent(options.device, version) : undefined,
-        // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
-        // would swap the app window for a new browser tab.
-        viewport: null,
-        hasTouch: true,
-        locale: "zh-CN",
-        env: options.xDisplay ? { ...process.env, DISPLAY: options.xDisplay } : undefined,
-        // The device's owner ends the app on these signals (the app is detached first, then the
-        // window closes); Playwright would kill the browser under it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
+        import("playwright-core"),
+      ]).catch(async (error: unknown) => {
+        await early.stop();
+        throw error;
       });
+      if (!version) console.warn("[device] the browser's version is unknown: its own user agent stays");
+      context = await early.handTo(() =>
+        chromium.launchPersistentContext(options.profileDir, {
+          ...launch,
+          userAgent: version ? webViewUserAgent(options.device, version) : undefined,
+          // The device emulates its screen itself (see emulate()): Playwright's mobile emulation
+          // would swap the app window for a new browser tab.
+          viewport: null,
+          hasTouch: true,
+          locale: "zh-CN",
+          // The device's owner ends the app on these signals (the app is detached first, then the
+          // window closes); Playwright would kill the browser under it.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+        }),
+      );
     } catch (error) {
       await server.close();
       throw error;
@@ -173,13 +234,36 @@ export class ChromiumDisplay implements Display {
   }
 
   private async load(): Promise<void> {
-    this.session = await this.context.newCDPSession(this.page);
+    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
+    await installDeviceKeys(
+      this.context,
+      () => this.page,
+      (key) => (key === "back" ? this.pressBack() : this.turnByKey()),
+    );
+    this.context.on("close", () => void this.close());
+    this.context.on("page", (page) => {
+      const adopt = this.adoptWindow;
+      this.adoptWindow = undefined;
+      if (adopt) adopt(page);
+      // Pages the browser opens by itself (Ctrl+N, Ctrl+T) are not the app.
+      else if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+    });
+    await this.show(this.page, true);
+    this.stopWatchingLock = systemChrome.onChange(() => {
+      this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+    });
+  }
+
+  /** Makes `page` the device's screen: the shell page loaded in it, its input heard, its ways guarded. */
+  private async show(page: Page, first = false): Promise<void> {
+    this.shellPage = page;
+    this.session = await this.context.newCDPSession(page);
     this.mainFrameId = (await this.session.send("Page.getFrameTree")).frameTree.frame.id;
-    if (this.windowed) await this.measureWindowFrame();
+    if (this.windowed && first) await this.measureWindowFrame();
     await this.emulate();
     this.channel = await ShellChannel.open(
       this.context,
-      this.page,
+      page,
       this.server.origin,
       (payload) => this.receive(payload),
       (origin) =>
@@ -188,15 +272,10 @@ export class ChromiumDisplay implements Display {
         ),
     );
     await this.guardNavigations();
-    if (this.windowed) await this.context.addInitScript({ content: NO_CONTEXT_MENU });
-    await installDeviceBackKey(this.context, this.page, () => this.pressBack());
-    this.page.on("close", () => void this.close());
-    this.context.on("close", () => void this.close());
-    // Pages the browser opens by itself (Ctrl+N, Ctrl+T from inside a web view) are not the app.
-    this.context.on("page", (page) => {
-      if (page !== this.page && !page.opener()) void page.close().catch(() => {});
+    page.on("close", () => {
+      if (page === this.page) void this.close();
     });
-    await this.page.goto(`${this.server.origin}/`);
+    await page.goto(`${this.server.origin}/`);
     await this.channel.run(SHELL_READY, true);
     this.shownOrigin = this.server.origin;
     // The device's own DevTools session, not Playwright's page, hears the shell come back: once
@@ -208,13 +287,54 @@ export class ChromiumDisplay implements Display {
       this.shownOrigin = originOf(frame.url);
       if (this.shownOrigin !== this.server.origin) this.goHome(frame.url);
     });
-    this.page.on("crash", () => {
-      this.reloadCause = "a crash of its renderer";
+    page.on("crash", () => this.recoverFromCrash(page));
+    await session.send("Page.enable");
+  }
+
+  /**
+   * After a crash of its renderer Playwright gives the page up for good, and the web views'
+   * frames could not be made again in it: a window moves the screen to a new app window in the
+   * old one's place. Without a window (or should no new window come), the crashed page is
+   * loaded again, which brings the device's screen back but not the web views.
+   */
+  private recoverFromCrash(crashed: Page): void {
+    const cause = "a crash of its renderer";
+    this.restoring = this.restoring.then(async () => {
+      if (this.closed) return;
+      if (this.windowed) {
+        try {
+          await this.moveToNewWindow(crashed);
+          return this.comeBack(cause);
+        } catch (error) {
+          if (this.closed) return;
+          console.warn("[device] no new window for the screen, the crashed page is loaded again:", error);
+        }
+      }
+      this.reloadCause = cause;
       this.loadShell("Page.reload");
     });
-    await session.send("Page.enable");
-    this.stopWatchingLock = systemChrome.onChange(() => {
-      this.follow().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+  }
+
+  private async moveToNewWindow(crashed: Page): Promise<void> {
+    const { bounds } = await this.session.send("Browser.getWindowForTarget");
+    const opened = new Promise<Page>((resolve, reject) => {
+      this.adoptWindow = resolve;
+      setTimeout(() => reject(new Error("no window came")), NEW_WINDOW_TIMEOUT_MS).unref();
+    });
+    opened.catch(() => (this.adoptWindow = undefined));
+    await requestAppWindow({
+      executablePath: this.options.executablePath,
+      profileDir: this.options.profileDir,
+      url: `${this.server.origin}/`,
+      xDisplay: this.options.xDisplay,
+      noSandbox: isRoot(),
+    });
+    await this.show(await opened);
+    await crashed.close().catch(() => {});
+    const { windowId } = await this.session.send("Browser.getWindowForTarget");
+    await this.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top },
     });
   }
 
@@ -319,12 +439,15 @@ export class ChromiumDisplay implements Display {
     this.restoreListeners.push(listener);
   }
 
-  /** The Chromium objects for other browser-side facilities. */
+  /** The Chromium objects for other browser-side facilities; `page` is always the current one. */
   get surface(): ChromiumSurface {
+    const current = () => this.page;
     return {
       browser: this.context.browser(),
       context: this.context,
-      page: this.page,
+      get page() {
+        return current();
+      },
       origin: this.server.origin,
       onShellRestored: (listener) => this.onShellRestored(listener),
     };
@@ -424,15 +547,18 @@ export class ChromiumDisplay implements Display {
     for (const listener of this.inputListeners) listener({ type: "back" });
   }
 
+  /** The rotation key: a quarter turn. */
+  private turnByKey(): void {
+    this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
+  }
+
   private receive(payload: unknown): void {
     const message = parseShellMessage(payload);
     if (!message) {
       console.warn("[device] refused a malformed input message");
       return;
     }
-    if (message.type === "rotate") {
-      this.rotate().catch((error: unknown) => console.error("[device] the screen could not turn:", error));
-    } else if (message.type === "visibility") {
+    if (message.type === "visibility") {
       for (const listener of this.visibilityListeners) listener(message.visible);
     } else {
       for (const listener of this.inputListeners) listener(message);

@@ -1,8 +1,9 @@
 // What the shell page may send through the device's input binding: the app's input events, and
-// the device's own (the rotation key, the window's visibility). Anything else is refused.
+// the window's visibility. Anything else is refused. (The device's keys come through their own
+// binding, from every frame: device_keys.ts.)
 import type { InputEvent } from "../index.ts";
 
-export type ShellMessage = InputEvent | { type: "rotate" } | { type: "visibility"; visible: boolean };
+export type ShellMessage = InputEvent | { type: "visibility"; visible: boolean };
 
 const isText = (value: unknown): value is string => typeof value === "string" && value.length <= 1_000_000;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -33,8 +34,7 @@ export function parseShellMessage(value: unknown): ShellMessage | undefined {
         ? { type: "focus", seq: message.seq as number, id: message.id as string, focused: message.focused }
         : undefined;
     case "back":
-    case "rotate":
-      return { type: message.type };
+      return { type: "back" };
     case "visibility":
       return typeof message.visible === "boolean"
         ? { type: "visibility", visible: message.visible }

@@ -135,68 +135,15 @@ for (const [name, focused] of [
   });
 }
 
-/** Keys with Ctrl (or Meta) the browser may keep: editing a text, and closing the window. */
-const CTRL_KEYS_KEPT = new Set([
-  "a",
-  "c",
-  "v",
-  "x",
-  "z",
-  "y",
-  "w",
-  "q",
-  "F4",
-  "ArrowLeft",
-  "ArrowRight",
-  "ArrowUp",
-  "ArrowDown",
-  "Backspace",
-  "Delete",
-  "Home",
-  "End",
-]);
-
-/**
- * What a key means to the device: "back", "rotate", "browser" for a shortcut of the browser's own
- * (reload, new tab or window, address bar, history, zoom, print, view source, devtools, …) that
- * would leave or break the app and so does nothing, or undefined for a key the page may have.
- */
-function deviceKey(event) {
-  const { key } = event;
-  const ctrl = event.ctrlKey || event.metaKey;
-  if (key === "Escape" || key === "BrowserBack" || (event.altKey && key === "ArrowLeft")) return "back";
-  // The rotation key; Ctrl+R would otherwise reload the shell.
-  if (key === "F8" || (ctrl && !event.shiftKey && key.toLowerCase() === "r")) return "rotate";
-  if (key.startsWith("Browser") || (/^F\d+$/.test(key) && !event.altKey && !ctrl)) return "browser";
-  if (event.altKey) return key === "F4" ? undefined : "browser";
-  if (ctrl) return CTRL_KEYS_KEPT.has(key.length === 1 ? key.toLowerCase() : key) ? undefined : "browser";
-  return undefined;
-}
-
+// The device's keys (back, rotation, the browser's shortcuts kept out), the mouse's back and
+// forward buttons and zooming with the wheel are heard by the device's own listeners, which every
+// frame has, this one included (device_keys.ts).
 document.addEventListener("keydown", (event) => {
   const input = event.target;
-  if (event.key === "Enter" && input instanceof HTMLInputElement && input.hasAttribute("data-input")) {
+  if (event.key === "Enter" && input instanceof HTMLInputElement && input.hasAttribute("data-input"))
     send({ type: "submit", seq: shownSeq, id: input.getAttribute("data-input") });
-    return;
-  }
-  const meaning = deviceKey(event);
-  if (!meaning) return;
-  event.preventDefault();
-  if (meaning !== "browser") send({ type: meaning });
 });
 
-// A mouse's back button is the back key; its forward button, like Ctrl with the wheel (zoom), does
-// nothing here.
-const MOUSE_BACK = 3;
-const MOUSE_FORWARD = 4;
-for (const name of ["mousedown", "mouseup"]) {
-  document.addEventListener(name, (event) => {
-    if (event.button !== MOUSE_BACK && event.button !== MOUSE_FORWARD) return;
-    event.preventDefault();
-    if (name === "mouseup" && event.button === MOUSE_BACK) send({ type: "back" });
-  });
-}
-document.addEventListener("wheel", (event) => event.ctrlKey && event.preventDefault(), { passive: false });
 // A file or link dropped onto the screen would take the whole window to it.
 for (const name of ["dragover", "drop"]) document.addEventListener(name, (event) => event.preventDefault());
 

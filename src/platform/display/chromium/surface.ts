@@ -14,13 +14,17 @@ export interface ChromiumSurface {
   /** The browser, where Playwright gives one for a persistent profile. */
   browser: Browser | null;
   context: BrowserContext;
-  /** The shell page: the whole screen of the device. */
-  page: Page;
+  /**
+   * The shell page: the whole screen of the device. Read it when it is needed: after a crash of
+   * its renderer the screen is a new page (in a window of its own), and the old one is closed.
+   */
+  readonly page: Page;
   /** Scheme, host and port of the shell page, e.g. "http://127.0.0.1:40123". */
   origin: string;
   /**
    * Runs `listener` each time the shell page was loaded again (reloaded, or its renderer crashed)
-   * and shows the screen again: the frames a facility made in it are gone and need making anew.
+   * and shows the screen again: the frames a facility made in it are gone and need making anew,
+   * in `page` as it is then.
    */
   onShellRestored(listener: () => void): void;
 }

@@ -9,7 +9,7 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { isDeepStrictEqual, promisify } from "node:util";
 import { writeFileAtomic } from "../../atomic_file.ts";
 
 export const WEB_ENGINE_FLAGS = [
@@ -54,7 +54,11 @@ export async function writeEnginePreferences(profileDir: string): Promise<void> 
   } catch {
     // none yet, or one the browser will rebuild: start from ours alone
   }
-  await writeFileAtomic(path, JSON.stringify(merged(stored, ENGINE_PREFERENCES)), { mode: 0o600 });
+  const wanted = merged(stored, ENGINE_PREFERENCES);
+  // The browser keeps them from one start to the next: a crash-safe write (two fsyncs before the
+  // browser may start) only when they are not there.
+  if (isDeepStrictEqual(wanted, stored)) return;
+  await writeFileAtomic(path, JSON.stringify(wanted), { mode: 0o600 });
 }
 
 export interface WebViewIdentity {

@@ -1,6 +1,7 @@
 // The live view: the device's screen in any browser on this machine, for a device that runs
 // headless. A loopback server hands out the viewer page; each viewer's socket gets the screen's
-// pictures, the device's notifications, and sends the user's input back to the device. Several
+// pictures, the device's notifications, and sends the user's input back to the device; a viewer
+// that listens opens a second socket for the device's sound, captured only while someone listens. Several
 // viewers may watch at once; input from any of them goes to the device, and a viewer leaving
 // changes nothing on it. Only holders of the printed address's token get in.
 import { readFile } from "node:fs/promises";
@@ -13,6 +14,7 @@ import type { DeviceNotification } from "../../system/notifications.tsx";
 import type { ChromiumSurface } from "../chromium/surface.ts";
 import type { ScreenMetrics } from "../index.ts";
 import { newAccessToken, refusal, type AccessRule } from "./access.ts";
+import { DeviceAudio, type SoundChunk } from "./device_audio.ts";
 import { DeviceInput } from "./device_input.ts";
 import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_drop.ts";
 import { Screencast } from "./screencast.ts";
@@ -22,6 +24,9 @@ import { logText } from "../../../shared/log_text.ts";
 import { refuseUnreadBody } from "../../../shared/refused_body.ts";
 
 const viewerScript = fileURLToPath(new URL("./viewer.js", import.meta.url));
+const playerScript = fileURLToPath(new URL("./sound_player.js", import.meta.url));
+/** Sound a listener has not taken yet beyond which newer sound is dropped for it (about a second). */
+const MAX_UNSENT_SOUND_BYTES = 192 * 1024;
 
 /** Notifications a viewer that arrives later still sees. */
 const NOTIFICATIONS_KEPT = 20;
@@ -103,6 +108,9 @@ export class LiveView {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly screencast: Screencast;
   private readonly input: DeviceInput;
+  private readonly sound: DeviceAudio;
+  /** The sockets of viewers that listen to the device, with the sound format each was last told. */
+  private readonly listeners = new Map<WebSocket, string>();
   private readonly stopListening: () => void;
   private closing: Promise<void> | undefined;
 
@@ -119,6 +127,8 @@ export class LiveView {
       (jpeg) => this.broadcastFrame(jpeg),
     );
     this.input = new DeviceInput(session);
+    this.sound = new DeviceAudio(session, (chunk) => this.broadcastSound(chunk));
+    display.surface.onShellRestored(() => void this.sound.restart());
     display.surface.page.once("close", () => this.input.close());
     this.stopListening = options.notifications.onPost((notification) => this.notify(notification));
     display.onMetricsChange((metrics) => this.screenChanged(metrics));
@@ -157,6 +167,11 @@ export class LiveView {
     return this.viewers.size;
   }
 
+  /** Whether the device's sound is being captured (someone listens). */
+  get capturingSound(): boolean {
+    return this.sound.isRunning;
+  }
+
   /**
    * Ends every viewer's connection and the server; the device goes on as before. With `farewell`
    * each viewer is first told why (the app has ended), rather than just losing its connection.
@@ -172,6 +187,9 @@ export class LiveView {
       }
       for (const viewer of this.viewers) viewer.socket.terminate();
       this.viewers.clear();
+      for (const socket of this.listeners.keys()) socket.terminate();
+      this.listeners.clear();
+      await this.sound.listen(false);
       await this.screencast.stop();
       this.sockets.close();
       this.server.closeAllConnections();
@@ -196,6 +214,9 @@ export class LiveView {
       return send(response, 200, "text/html; charset=utf-8", viewerPageHtml(this.access.token));
     if (route === "GET /viewer.js") {
       return send(response, 200, "text/javascript; charset=utf-8", await readFile(viewerScript));
+    }
+    if (route === "GET /sound_player.js") {
+      return send(response, 200, "text/javascript; charset=utf-8", await readFile(playerScript));
     }
     if (route === "PUT /music")
       return this.receiveMusic(request, response, url.searchParams.get("name") ?? "");
@@ -225,13 +246,17 @@ export class LiveView {
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(request.url ?? "/", this.origin);
-    const refused = refusal(request, this.access) ?? (url.pathname === "/socket" ? undefined : "not found");
+    const socketPaths = ["/socket", "/sound"];
+    const refused =
+      refusal(request, this.access) ?? (socketPaths.includes(url.pathname) ? undefined : "not found");
     if (refused) {
       const status = refused === "not found" ? "404 Not Found" : "403 Forbidden";
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.welcome(webSocket));
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      url.pathname === "/sound" ? this.listen(webSocket) : this.welcome(webSocket),
+    );
   }
 
   private welcome(socket: WebSocket): void {
@@ -251,6 +276,29 @@ export class LiveView {
       void this.screencast
         .start()
         .catch((error: unknown) => console.warn("[live view] no screencast:", error));
+    }
+  }
+
+  /** A viewer listens to the device: the capture runs while anyone does. */
+  private listen(socket: WebSocket): void {
+    this.listeners.set(socket, "");
+    socket.on("close", () => {
+      this.listeners.delete(socket);
+      if (this.listeners.size === 0) void this.sound.listen(false);
+    });
+    socket.on("error", () => socket.terminate());
+    void this.sound.listen(true);
+  }
+
+  private broadcastSound(chunk: SoundChunk): void {
+    const format = JSON.stringify({ type: "format", sampleRate: chunk.sampleRate, channels: chunk.channels });
+    for (const [socket, told] of this.listeners) {
+      if (socket.bufferedAmount > MAX_UNSENT_SOUND_BYTES) continue;
+      if (told !== format) {
+        socket.send(format);
+        this.listeners.set(socket, format);
+      }
+      socket.send(chunk.pcm);
     }
   }
 

@@ -197,7 +197,81 @@ document.addEventListener("drop", (event) => {
   dropZone.classList.remove("lv-over");
   copyAll(event.dataTransfer?.files ?? []);
 });
-document.getElementById("lv-pick").addEventListener("change", (event) => {
-  copyAll(event.target.files ?? []);
-  event.target.value = "";
+// The browser's own file button would speak the browser's language: ours opens its chooser.
+const picker = document.getElementById("lv-pick");
+document.getElementById("lv-pick-button").addEventListener("click", () => picker.click());
+picker.addEventListener("change", () => {
+  const files = [...(picker.files ?? [])];
+  if (files.length > 0)
+    document.getElementById("lv-picked").textContent = `已发送：${files.map((file) => file.name).join("、")}`;
+  copyAll(files);
+  picker.value = "";
 });
+
+// The device's sound: off until the viewer's first click (browsers play nothing before a gesture),
+// then on; the switch beside the screen mutes it. A muted viewer closes its sound socket, so the
+// device captures nothing for it.
+const soundSwitch = document.getElementById("lv-sound");
+let sound;
+let soundSocket;
+
+function showSoundState(state) {
+  soundSwitch.dataset.state = state;
+  soundSwitch.textContent = state === "on" ? "声音：开" : state === "muted" ? "声音：关" : "开启声音";
+  soundSwitch.setAttribute("aria-pressed", String(state === "on"));
+}
+
+async function playerReady() {
+  if (!sound) {
+    const context = new AudioContext({ latencyHint: "interactive" });
+    const loaded = context.audioWorklet.addModule(`/sound_player.js${query}`);
+    sound = loaded.then(() => {
+      const node = new AudioWorkletNode(context, "qv-sound-player", {
+        numberOfInputs: 0,
+        outputChannelCount: [2],
+      });
+      node.connect(context.destination);
+      window.dispatchEvent(new CustomEvent("lv-sound", { detail: { context, node } }));
+      return { context, node };
+    });
+  }
+  return sound;
+}
+
+async function soundOn() {
+  showSoundState("on");
+  const { context, node } = await playerReady();
+  await context.resume();
+  // Muted again while the player was getting ready.
+  if (soundSwitch.dataset.state !== "on") return;
+  node.port.postMessage({ type: "reset" });
+  let format;
+  soundSocket = new WebSocket(`ws://${location.host}/sound${query}`);
+  soundSocket.binaryType = "arraybuffer";
+  soundSocket.addEventListener("message", (event) => {
+    if (typeof event.data === "string") format = JSON.parse(event.data);
+    else if (format) node.port.postMessage({ ...format, pcm: event.data }, [event.data]);
+  });
+}
+
+function soundOff() {
+  showSoundState("muted");
+  soundSocket?.close();
+  soundSocket = undefined;
+  void sound?.then(({ context }) => context.suspend());
+}
+
+// The first click counts once the button is released: the device's capture starting while the
+// finger is still down would cut the device's touch short.
+document.addEventListener(
+  "pointerup",
+  (event) => {
+    if (soundSwitch.dataset.state === "waiting" && event.target !== soundSwitch) void soundOn();
+  },
+  true,
+);
+soundSwitch.addEventListener("click", () => {
+  if (soundSwitch.dataset.state === "on") soundOff();
+  else void soundOn();
+});
+showSoundState("waiting");

@@ -7,7 +7,9 @@ main{display:flex;gap:28px;justify-content:center;align-items:flex-start;padding
 #lv-device{display:flex;flex-direction:column;align-items:center;gap:12px}
 #lv-screen{display:block;background:#000;border-radius:18px;box-shadow:0 0 0 10px #0b0b0d,0 10px 40px rgba(0,0,0,.6);touch-action:none;cursor:pointer;outline:none}
 #lv-back{font:inherit;font-size:16px;padding:8px 36px;border-radius:20px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
-#lv-back:active{background:#3a3b42}
+#lv-back:active,#lv-sound:active{background:#3a3b42}
+#lv-keys-row{display:flex;gap:10px}
+#lv-sound{font:inherit;font-size:14px;padding:8px 16px;border-radius:20px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
 #lv-keys{position:absolute;left:-10000px;top:0;width:1px;height:1px;opacity:0}
 #lv-status{font-size:12px;color:#9a9aa3}
 #lv-side{width:320px;display:flex;flex-direction:column;gap:18px}
@@ -19,6 +21,9 @@ main{display:flex;gap:28px;justify-content:center;align-items:flex-start;padding
 #lv-notifications .lv-time{font-size:11px;color:#666}
 #lv-drop{border:2px dashed #55565c;border-radius:12px;padding:16px;text-align:center}
 #lv-drop.lv-over{border-color:#8ab4f8;background:#25324a}
+#lv-pick-row{margin-top:10px;display:flex;align-items:center;justify-content:center;gap:8px;flex-wrap:wrap}
+#lv-pick-button{font:inherit;padding:6px 14px;border-radius:16px;border:1px solid #55565c;background:#2a2b31;color:inherit;cursor:pointer}
+#lv-picked{font-size:12px;color:#9a9aa3;word-break:break-all}
 #lv-copies{list-style:none;margin:8px 0 0;padding:0;font-size:12px;text-align:left}
 #lv-copies .lv-failed{color:#f28b82}`;
 
@@ -39,7 +44,8 @@ export function viewerPageHtml(token: string): string {
 <section id="lv-device">
 <canvas id="lv-screen" tabindex="0" width="750" height="1624" style="width:375px;height:812px" aria-label="设备屏幕"></canvas>
 <textarea id="lv-keys" aria-label="键盘输入" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>
-<button id="lv-back" type="button" title="返回键（Esc）">◁ 返回</button>
+<div id="lv-keys-row"><button id="lv-back" type="button" title="返回键（Esc）">◁ 返回</button>
+<button id="lv-sound" type="button" data-state="waiting" aria-pressed="false" title="设备的声音（点一下画面即开启）">开启声音</button></div>
 <div id="lv-status">正在连接设备…</div>
 </section>
 <aside id="lv-side">
@@ -50,7 +56,9 @@ export function viewerPageHtml(token: string): string {
 </section>
 <section id="lv-drop">
 <div>把音频文件拖到这里，复制到设备的 Music/ 文件夹</div>
-<label>或 <input id="lv-pick" type="file" accept="audio/*" multiple></label>
+<div id="lv-pick-row">或 <button id="lv-pick-button" type="button">选择音频文件</button>
+<input id="lv-pick" type="file" accept="audio/*" multiple hidden>
+<span id="lv-picked">未选择文件</span></div>
 <ul id="lv-copies"></ul>
 </section>
 </aside>

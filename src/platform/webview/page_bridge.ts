@@ -1,0 +1,127 @@
+// The page side of the bridge in the Chromium view, run in every document of the view before its
+// own scripts: `window.nativeBridge.callHandler(name, ...args)` asks the binding for a one-time
+// address, posts the arguments there and resolves with the JSON answer (or rejects with the
+// error's text).
+//
+// An audio file is a "base64" member of tens of megabytes. The script decodes it here, in pieces
+// sent side by side as the bytes themselves (native_call_wire.ts), but only when every piece gives
+// exactly the bytes its length promises and the text is the canonical one: then the app's strict
+// decoder would have accepted it and given these very bytes. Any other text goes as it is, and
+// the app's own decoder refuses it with its own words. A reply holding bytes is encoded here too.
+import { ACCEPT_BINARY, ACCEPT_HEADER, BINARY_HEADER, BINARY_TEXT_MIN, PIECES } from "./native_call_wire.ts";
+
+export function pageBridgeScript(ticketBinding: string): string {
+  return `(() => {
+  if (window.nativeBridge) return;
+  const BINARY_TEXT_MIN = ${BINARY_TEXT_MIN};
+  const PIECES = ${PIECES};
+  const BINARY_HEADER = ${JSON.stringify(BINARY_HEADER)};
+  const ACCEPT = { ${JSON.stringify(ACCEPT_HEADER)}: ${JSON.stringify(ACCEPT_BINARY)} };
+  const binary = typeof Uint8Array.fromBase64 === "function" && typeof Uint8Array.prototype.toBase64 === "function";
+  const addressOf = async (name) => {
+    const ticket = await window[${JSON.stringify(ticketBinding)}](String(name));
+    if (!ticket || !ticket.ok) throw new Error(ticket ? ticket.error : "no answer");
+    return ticket.url;
+  };
+  const post = (url, body, headers, signal) =>
+    fetch(url, { method: "POST", body, headers, signal, credentials: "omit", cache: "no-store" });
+  // A Blob reaches the network faster than a text or an array of the same size.
+  const jsonBody = (text) => new Blob([text], { type: "text/plain;charset=UTF-8" });
+
+  const answerOf = async (response) => {
+    if (!response.ok) throw new Error(await response.text());
+    const layout = response.headers.get(BINARY_HEADER);
+    if (!binary || !layout) return response.json();
+    const [prefix, lengths] = layout.split(" ");
+    const body = new Uint8Array(await response.arrayBuffer());
+    const sizes = lengths.split(",").map(Number);
+    let offset = body.length - sizes.reduce((sum, size) => sum + size, 0);
+    const json = new TextDecoder().decode(body.subarray(0, offset));
+    const texts = sizes.map((size) => body.subarray(offset, (offset += size)).toBase64());
+    return JSON.parse(json, (_key, value) =>
+      typeof value === "string" && value.startsWith(prefix) ? texts[Number(value.slice(prefix.length))] : value);
+  };
+
+  /** The bytes a Base64 text promises (whole groups, at most two "=" at its end), or -1. */
+  const promisedLength = (text) => {
+    if (text.length % 4 !== 0) return -1;
+    const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+    return (text.length / 4) * 3 - padding;
+  };
+  /**
+   * The bytes of text[from, to) (whole groups) when they are exactly \`count\`: a skipped character
+   * (white space) or an inner "=" gives fewer, any other character outside the alphabet throws.
+   */
+  const decodedPiece = (text, from, to, count) => {
+    let bytes;
+    try {
+      bytes = Uint8Array.fromBase64(text.slice(from, to));
+    } catch {
+      return undefined;
+    }
+    return bytes.length === count ? bytes : undefined;
+  };
+  /** Whether the text ends as these bytes encode (unused bits of the last group zero). */
+  const endsCanonically = (text, bytes) => {
+    const tail = bytes.length % 3;
+    return tail === 0 || bytes.subarray(bytes.length - tail).toBase64() === text.slice(-4);
+  };
+
+  /** The call with its long Base64 members as bytes; undefined when one of them is not strict. */
+  const binaryCall = async (name, args) => {
+    const prefix = "qv-" + crypto.randomUUID() + ":";
+    const texts = [];
+    const json = JSON.stringify(args, (key, value) => {
+      if (key !== "base64" || typeof value !== "string" || value.length < BINARY_TEXT_MIN) return value;
+      if (promisedLength(value) < 0) return value;
+      return prefix + (texts.push(value) - 1);
+    });
+    if (texts.length === 0) return undefined;
+    const lengths = texts.map(promisedLength);
+    const headers = { [BINARY_HEADER]: prefix + " " + lengths.join(",") };
+    const url = await addressOf(name);
+    const abort = new AbortController();
+    const pieces = [];
+    // Each piece goes as soon as it is decoded, while the next one is.
+    for (const [index, text] of texts.entries()) {
+      const length = lengths[index];
+      // Whole groups of three bytes a piece, as the route reckons them (pieceBytes).
+      const size = Math.max(3, 3 * Math.ceil(length / (3 * PIECES)));
+      for (let start = 0, number = 0; start < length; start += size, number++) {
+        const last = start + size >= length;
+        const count = last ? length - start : size;
+        const bytes = decodedPiece(text, (start / 3) * 4, last ? text.length : ((start + size) / 3) * 4, count);
+        if (!bytes || (last && !endsCanonically(text, bytes))) {
+          abort.abort();
+          return undefined;
+        }
+        pieces.push(post(url + "/" + index + "/" + number, new Blob([bytes]), headers, abort.signal).then((response) => {
+          if (!response.ok) throw new Error("the app refused a part of the call");
+        }));
+      }
+    }
+    const main = post(url, jsonBody(json), { ...headers, ...ACCEPT }, abort.signal);
+    try {
+      const [response] = await Promise.all([main, ...pieces]);
+      return { answer: await answerOf(response) };
+    } catch (error) {
+      abort.abort();
+      throw error;
+    }
+  };
+
+  const plainCall = async (name, args) =>
+    answerOf(await post(await addressOf(name), jsonBody(JSON.stringify(args)), binary ? ACCEPT : {}));
+
+  const callHandler = async (name, ...args) => {
+    const sent = binary ? await binaryCall(name, args) : undefined;
+    return sent ? sent.answer : plainCall(name, args);
+  };
+  Object.defineProperty(window, "nativeBridge", {
+    value: Object.freeze({ callHandler }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();`;
+}
