@@ -10,18 +10,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { Frame } from "playwright-core";
-import { findChromium } from "../src/host/programs.mjs";
-import { StorageService } from "../src/control/manager/storage_manager/storage_manager.ts";
-import { launchDevice } from "../src/host/launch.ts";
-import { TavoHomeView } from "../src/page/tavo_home_view.tsx";
 import { devicePaths } from "../src/shared/data_paths.ts";
-import { Get, nav } from "../src/platform/ui/index.ts";
-import { defaultSettings, mergeSettings } from "../src/settings.ts";
-import { freePort } from "../test/support/ports.ts";
+import { deviceWithTool } from "./webapp_device.ts";
 import { encodeWav } from "../webapp/src/audio/wav.ts";
 
 const SECONDS = 180;
-const WEB_VIEW = 'iframe[name^="qv-webview-"]';
 const ROUNDS = 3;
 const run = promisify(execFile);
 
@@ -98,19 +91,8 @@ export async function webappAudioBench(): Promise<Record<string, number | string
     if (ms !== undefined) lameRuns.push(ms);
   }
 
-  const ports = { assetServerPort: await freePort(), assetServerFallbackPort: await freePort() };
-  const device = await launchDevice({
-    settings: mergeSettings(defaultSettings(), ports),
-    dataDir,
-    headless: true,
-    chromiumPath: findChromium()!,
-  });
+  const { device, page, tool } = await deviceWithTool(dataDir);
   try {
-    const page = device.display.page;
-    // The home screen with the web app, as after a login (the store it needs included).
-    Get.put(await new StorageService().init());
-    void nav.replaceAll(new TavoHomeView());
-    const tool = page.frameLocator(WEB_VIEW);
     const pick = async (button: string, fileName: string) => {
       await tool.getByRole("button", { name: button }).click();
       await page.getByText("选择音频文件").waitFor();

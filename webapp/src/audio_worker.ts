@@ -1,13 +1,21 @@
-// The audio worker: decoding, joining and encoding run here, one job after another, so the page
-// keeps answering taps while a long file is processed. One instance keeps the decoded audio it is
-// given; others are started for a single long job and ended when it is done or cancelled.
-import { base64ToBytes, bytesToBase64 } from "./audio/base64.ts";
-import { compressAudio } from "./audio/compress.ts";
-import { joinClips } from "./audio/join.ts";
-import { applyEdits, hasEdits, trimmedPcm } from "./edit/edits.ts";
-import { withChannelCount, type Pcm } from "./audio/pcm.ts";
-import { decodeWav, isWav } from "./audio/wav.ts";
-import { peaks } from "./audio/waveform.ts";
+// The audio worker: reading, joining and encoding run here, so the page keeps answering taps while a
+// long file is processed. Each instance is started for one job and ended when it is done or cancelled.
+import { base64ToBytes } from "./audio/base64.ts";
+import {
+  compressAudio,
+  sourceShape,
+  streamThrough,
+  type AudioSource,
+  type CompressOptions,
+  type FileSource,
+  type Stream,
+} from "./audio/compress.ts";
+import { DecodeError, openDecoded } from "./audio/decode.ts";
+import type { JoinOptions } from "./audio/join.ts";
+import { runEdits, type Edits, type TimeRange } from "./edit/edits.ts";
+import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
+import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
+import { outlineMeter } from "./audio/waveform.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 interface WorkerScope {
@@ -18,14 +26,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 /** Progress is posted at most this often, so that messages never crowd out the work. */
 const PROGRESS_STEP = 0.01;
-const kept = new Map<number, Pcm>();
-let nextAudioId = 1;
-let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(() => runJob(request));
-};
+scope.onmessage = (event) => void runJob(event.data);
 
 async function runJob(request: WorkerRequest): Promise<void> {
   let reported = -1;
@@ -36,91 +38,152 @@ async function runJob(request: WorkerRequest): Promise<void> {
   };
   try {
     const result = await perform(request, onProgress);
-    scope.postMessage({ id: request.id, kind: "done", result }, transferablesOf(result));
+    scope.postMessage({ id: request.id, kind: "done", result });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     scope.postMessage({ id: request.id, kind: "error", message });
   }
 }
 
-async function perform(
+function perform(
   job: AudioJob,
   onProgress: (fraction: number) => void,
 ): Promise<AudioJobResults[AudioJob["kind"]]> {
   switch (job.kind) {
-    case "keep":
-      return keep(job.pcm, job.buckets);
-    case "lend":
-      return job.audioIds.map((id) => copyOf(audio(id)));
     case "readFile":
-      return readFile(job.base64);
-    case "compress": {
-      // Edits (when there are any) take the first part of the progress bar, the encoder the rest.
-      const share = hasEdits(job.edits) ? 0.3 : 0;
-      // Measured in the channels it will have, so that the loudness shown is the file's.
-      const pcm = withChannelCount(job.pcm, job.options.channelCount);
-      const edited = applyEdits(pcm, job.edits, (f) => onProgress(f * share));
-      const encoded = await compressAudio(edited.pcm, job.options, (f) =>
-        onProgress(share + f * (1 - share)),
-      );
-      return { ...encoded, loudness: edited.loudness };
-    }
-    case "join":
-      return joinClips(
-        job.clips.map((clip, i) => trimmedPcm(clip, job.ranges[i])),
-        job.options,
+      return readFile(
+        typeof job.file === "string" ? new Blob([base64ToBytes(job.file) as BlobPart]) : job.file,
+        job.buckets,
         onProgress,
       );
-    case "release":
-      kept.delete(job.audioId);
-      return null;
-    case "toBase64":
-      return bytesToBase64(job.bytes);
+    case "compress":
+      return compressEdited(job.source, job.options, job.edits, onProgress);
+    case "join":
+      return join(job.clips, job.ranges, job.options, job.buckets, onProgress);
   }
 }
 
-function audio(id: number): Pcm {
-  const pcm = kept.get(id);
-  if (!pcm) throw new Error("音频已被释放，请重新选择文件");
-  return pcm;
-}
-
-function keep(pcm: Pcm, buckets: number): AudioRef {
-  const id = nextAudioId++;
-  kept.set(id, pcm);
-  return {
-    id,
-    sampleRate: pcm.sampleRate,
-    channelCount: pcm.channels.length,
-    frames: pcm.channels[0]?.length ?? 0,
-    outline: peaks(pcm, buckets),
-  };
-}
-
-/** The kept audio must stay whole while a copy moves away to a job. */
-function copyOf(pcm: Pcm): Pcm {
-  return { sampleRate: pcm.sampleRate, channels: pcm.channels.map((channel) => channel.slice()) };
-}
-
-function readFile(base64: string): AudioJobResults["readFile"] {
-  const bytes = base64ToBytes(base64);
-  if (!isWav(bytes)) return { bytes };
+/** One pass over the file: its exact length and its outline. */
+async function readFile(
+  file: Blob,
+  buckets: number,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults["readFile"]> {
+  let decoded;
   try {
-    return { bytes, pcm: decodeWav(bytes) };
-  } catch {
-    // Unusual WAV encodings (ADPCM, A-law…) are left to the browser's decoder.
-    return { bytes };
+    decoded = await openDecoded(file);
+  } catch (error) {
+    if (error instanceof DecodeError) return { file };
+    throw error;
   }
+  const { facts } = decoded;
+  const meter = outlineMeter();
+  for await (const chunk of throughProcessors(decoded.chunks(), [meter])) {
+    onProgress(Math.min(0.99, (chunk.start + chunk.channels[0].length) / Math.max(1, facts.frames)));
+  }
+  if (meter.frames() === 0) return { file };
+  const source: FileSource = { kind: "file", file, facts: { ...facts, frames: meter.frames() } };
+  return { file, audio: refOf(source, facts, meter.frames(), meter.outline(buckets)) };
 }
 
-/** The large buffers of a result move to the page instead of being copied. */
-function transferablesOf(result: unknown): Transferable[] {
-  const buffers = new Set<ArrayBuffer>();
-  const collect = (value: unknown) => {
-    if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
-    else if (Array.isArray(value)) value.forEach(collect);
-    else if (value && typeof value === "object") Object.values(value).forEach(collect);
+/**
+ * The source encoded with the user's edits, which run at its rate in the channels of the file. A
+ * normalised level takes two passes over the source (both decoded beside this worker): one to measure
+ * it, one to encode.
+ */
+async function compressEdited(
+  source: AudioSource,
+  options: CompressOptions,
+  edits: Edits,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults["compress"]> {
+  const { channelCount } = options;
+  const { result, loudness } = await runEdits(
+    edits,
+    { ...sourceShape(source), channelCount },
+    {
+      measure: (steps, progress) => streamThrough(source, channelCount, steps, progress, streamBeside),
+      encode: (steps, progress) => compressAudio(source, options, progress, steps, streamBeside),
+    },
+    onProgress,
+  );
+  return { ...result, loudness };
+}
+
+/** The joined stream is measured while its preview is written. */
+async function join(
+  clips: FileSource[],
+  ranges: (TimeRange | undefined)[],
+  options: JoinOptions,
+  buckets: number,
+  onProgress: (fraction: number) => void,
+): Promise<AudioJobResults["join"]> {
+  if (clips.length === 0) throw new Error("没有可拼接的音频");
+  const source: AudioSource = { kind: "join", clips, ranges, options };
+  const meter = outlineMeter();
+  const preview = await compressAudio(
+    source,
+    { format: "wav", sampleRate: options.sampleRate, channelCount: options.channelCount as 1 | 2, depth: 16 },
+    onProgress,
+    [meter],
+    streamBeside,
+  );
+  return { audio: refOf(source, options, meter.frames(), meter.outline(buckets)), preview };
+}
+
+function refOf(source: AudioSource, shape: StreamShape, frames: number, outline: Float32Array): AudioRef {
+  const facts = source.kind === "file" ? source.facts : undefined;
+  return {
+    source,
+    sampleRate: shape.sampleRate,
+    channelCount: shape.channelCount,
+    frames,
+    outline,
+    depth: facts?.depth,
+    kbps: facts?.kbps,
   };
-  collect(result);
-  return [...buffers];
+}
+
+/** The source decoded by a worker of its own, beside this one, which encodes. */
+async function streamBeside(source: AudioSource): Promise<Stream> {
+  const worker = new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" });
+  const replies: StreamReply[] = [];
+  let wake: (() => void) | undefined;
+  worker.onmessage = (event: MessageEvent<StreamReply>) => {
+    replies.push(event.data);
+    wake?.();
+  };
+  worker.onerror = (event) => {
+    replies.push({ kind: "error", message: event.message || "音频解码组件出错" });
+    wake?.();
+  };
+  const next = async (): Promise<StreamReply> => {
+    while (replies.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    const reply = replies.shift()!;
+    if (reply.kind === "error") {
+      worker.terminate();
+      throw new Error(reply.message);
+    }
+    return reply;
+  };
+  const request = (message: StreamRequest) => worker.postMessage(message);
+  request({ kind: "open", source });
+  const shape = await next();
+  if (shape.kind !== "shape") throw new Error("音频解码组件的回复顺序异常");
+  const chunks = async function* (): AsyncGenerator<PcmChunk> {
+    try {
+      for (let reply = await next(); reply.kind === "chunk"; reply = await next()) {
+        request({ kind: "next" });
+        yield reply.chunk;
+      }
+    } finally {
+      worker.terminate();
+    }
+  };
+  return {
+    sampleRate: shape.sampleRate,
+    channelCount: shape.channelCount,
+    frames: shape.frames,
+    chunks: chunks(),
+  };
 }

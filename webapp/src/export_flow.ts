@@ -2,7 +2,6 @@
 // ("Quorvi_" + the time of day as six digits, with "_1", "_2"… when that name is taken) and answers
 // only whether it saved it, so the page never claims a file name: it tells what was saved, where,
 // and under which pattern.
-import { runAudioJob } from "./audio_jobs.ts";
 import type { EncodedAudio } from "./audio/compress.ts";
 import { askPermission, exportAudio } from "./bridge.ts";
 import { formatBytes, formatClockTime } from "./format.ts";
@@ -33,7 +32,7 @@ export async function exportEncoded(request: ExportRequest): Promise<ExportOutco
       message: "没有存储权限，文件未保存。请允许存储权限后再导出。",
     };
   }
-  const base64 = await runAudioJob({ kind: "toBase64", bytes: encoded.bytes });
+  const base64 = await blobToBase64(encoded.blob);
   // The app only logs the name it is given: it says what the file is from.
   const saved = await exportAudio({ base64, fileExtension: encoded.extension, fileName: request.source });
   if (!saved) return { ok: false, reason: "failed", message: "导出失败，文件未保存，请稍后重试。" };
@@ -43,7 +42,7 @@ export async function exportEncoded(request: ExportRequest): Promise<ExportOutco
     source: request.source,
     format: request.format,
     extension: encoded.extension,
-    size: encoded.bytes.length,
+    size: encoded.blob.size,
     time,
   };
   holdExport(entry.id, encoded);
@@ -63,4 +62,17 @@ export function exportedNotice(entry: RecentExport): string {
     `${formatBytes(entry.size)}，导出于 ${formatClockTime(entry.time)}。` +
     `文件名按导出时刻取为 ${savedNamePattern(entry.extension)}（同一秒内再次导出时末尾加 _1、_2…）`
   );
+}
+
+/** The browser encodes a Blob as a data URL natively, off the page's thread. */
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("读取结果失败"));
+    reader.readAsDataURL(blob);
+  });
 }

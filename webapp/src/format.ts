@@ -5,8 +5,11 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(bytes < 100 * 1024 * 1024 ? 2 : 1)} MB`;
 }
 
+/** Whole seconds as players show them (never rounded up), with tenths under ten seconds. */
 export function formatDuration(seconds: number): string {
-  const total = Math.round(seconds);
+  // A hair over, so that a length of exactly n frames never reads as the step below.
+  if (seconds < 10) return `00:0${(Math.floor(seconds * 10 + 1e-6) / 10).toFixed(1)}`;
+  const total = Math.floor(seconds + 1e-6);
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;

@@ -8,11 +8,11 @@ const held = new Map<string, EncodedAudio>();
 
 export function holdExport(id: string, encoded: EncodedAudio): void {
   held.set(id, encoded);
-  let total = [...held.values()].reduce((n, e) => n + e.bytes.length, 0);
+  let total = [...held.values()].reduce((n, e) => n + e.blob.size, 0);
   for (const [oldest, audio] of held) {
     if (total <= BUDGET_BYTES || oldest === id) break;
     held.delete(oldest);
-    total -= audio.bytes.length;
+    total -= audio.blob.size;
   }
 }
 

@@ -1,12 +1,26 @@
 // What the tool remembers between visits: the last settings and the recent exports, kept in the
 // app's shared storage (so they survive restarts and go away when the user signs out).
 import { sharedStorage } from "./bridge.ts";
-import { MP3_BITRATES, type Mp3Bitrate } from "./audio/mp3.ts";
+import type { OutputFormat } from "./audio/compress.ts";
+import { MP3_BITRATES, MP3_VBR_LEVELS, type Mp3Bitrate } from "./audio/mp3.ts";
 import type { Transition } from "./audio/join.ts";
 
+/** How the bit rate of an MP3 is chosen: fixed, a VBR quality level, or from a size to stay under. */
+export type Mp3Mode = "cbr" | "vbr" | "size";
+
+export const OUTPUT_FORMATS: OutputFormat[] = ["mp3", "wav", "flac", "opus", "aac"];
+export const ENGINE_BITRATES = [32, 64, 96, 128] as const;
+export const TARGET_MEGABYTES = [1, 2, 5, 10, 20] as const;
+
 export interface Preferences {
-  format: "mp3" | "wav";
+  format: OutputFormat;
+  mp3Mode: Mp3Mode;
   bitrate: Mp3Bitrate;
+  vbrLevel: number;
+  /** The size that the size mode keeps under, in MB. */
+  targetMegabytes: number;
+  /** Opus and AAC. */
+  engineKbps: number;
   channelCount: 1 | 2;
   wavRate: number;
   transition: Transition;
@@ -36,7 +50,11 @@ const RECENT_LIMIT = 30;
 
 export const DEFAULT_PREFERENCES: Preferences = {
   format: "mp3",
+  mp3Mode: "cbr",
   bitrate: 128,
+  vbrLevel: 2,
+  targetMegabytes: 5,
+  engineKbps: 96,
   channelCount: 2,
   wavRate: 16000,
   transition: { kind: "none" },
@@ -59,12 +77,20 @@ export function sanitizePreferences(stored: unknown): Preferences {
       transition.seconds > 0 &&
       transition.seconds <= 10);
   return {
-    format: p.format === "wav" || p.format === "mp3" ? p.format : d.format,
-    bitrate: MP3_BITRATES.includes(p.bitrate as Mp3Bitrate) ? (p.bitrate as Mp3Bitrate) : d.bitrate,
+    format: oneOf(p.format, OUTPUT_FORMATS, d.format),
+    mp3Mode: oneOf(p.mp3Mode, ["cbr", "vbr", "size"] as const, d.mp3Mode),
+    bitrate: oneOf(p.bitrate, MP3_BITRATES, d.bitrate),
+    vbrLevel: oneOf(p.vbrLevel, MP3_VBR_LEVELS, d.vbrLevel),
+    targetMegabytes: oneOf(p.targetMegabytes, TARGET_MEGABYTES, d.targetMegabytes),
+    engineKbps: oneOf(p.engineKbps, ENGINE_BITRATES, d.engineKbps),
     channelCount: p.channelCount === 1 || p.channelCount === 2 ? p.channelCount : d.channelCount,
     wavRate: typeof p.wavRate === "number" && p.wavRate >= 8000 && p.wavRate <= 48000 ? p.wavRate : d.wavRate,
     transition: validTransition && transition ? transition : d.transition,
   };
+}
+
+function oneOf<T>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(value as T) ? (value as T) : fallback;
 }
 
 export function savePreferences(preferences: Preferences): Promise<void> {

@@ -1,45 +1,43 @@
-// Messages between the page and the audio workers. Decoded audio stays in the keeping worker (tens
-// of megabytes for a song); the page holds a reference with its shape and waveform outline. Long
-// work runs in a worker of its own, started for the job, so that cancelling it can simply end that
-// worker without touching the audio the user has loaded.
-import type { CompressOptions, EncodedAudio } from "./audio/compress.ts";
+// Messages between the page and the audio workers. No decoded audio is ever kept: the page holds each
+// piece of audio as its source (the picked file as a Blob, whose bytes live in the browser's blob
+// store, or the clips of a join) with its shape and outline, and every job streams from there. Each
+// job runs in a worker of its own, started for it, so that cancelling simply ends that worker.
+import type { AudioSource, CompressOptions, EncodedAudio, FileSource } from "./audio/compress.ts";
+import type { SampleDepth } from "./audio/decode.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Edits, LoudnessChange, TimeRange } from "./edit/edits.ts";
-import type { Pcm } from "./audio/pcm.ts";
 
 export interface AudioRef {
-  id: number;
+  source: AudioSource;
   sampleRate: number;
   channelCount: number;
+  /** The exact length in frames, as decoded. */
   frames: number;
   outline: Float32Array;
+  /** How the source stores its samples (PCM and FLAC files), to keep that depth. */
+  depth?: SampleDepth;
+  /** The source's average bit rate (compressed files). */
+  kbps?: number;
 }
 
-/** Jobs for the worker that keeps decoded audio: short ones, answered in turn. */
-export type KeptAudioJob =
-  | { kind: "keep"; pcm: Pcm; buckets: number }
-  | { kind: "lend"; audioIds: number[] }
-  | { kind: "release"; audioId: number }
-  | { kind: "toBase64"; bytes: Uint8Array };
-
-/** Long jobs, each in a worker of its own: they get their audio with the job. */
-export type LongAudioJob =
-  | { kind: "readFile"; base64: string }
-  | { kind: "compress"; pcm: Pcm; options: CompressOptions; edits: Edits }
-  | { kind: "join"; clips: Pcm[]; ranges: (TimeRange | undefined)[]; options: JoinOptions };
-
-export type AudioJob = KeptAudioJob | LongAudioJob;
+export type AudioJob =
+  | { kind: "readFile"; file: Blob | string; buckets: number }
+  | { kind: "compress"; source: AudioSource; options: CompressOptions; edits: Edits }
+  | {
+      kind: "join";
+      clips: FileSource[];
+      /** The part of each clip to keep (the whole clip where there is none). */
+      ranges: (TimeRange | undefined)[];
+      options: JoinOptions;
+      buckets: number;
+    };
 
 export interface AudioJobResults {
-  keep: AudioRef;
-  /** Copies of the kept audio, for a long job to work on. */
-  lend: Pcm[];
-  release: null;
-  toBase64: string;
-  /** WAV files come decoded; other formats are left to the browser's decoder. */
-  readFile: { bytes: Uint8Array; pcm?: Pcm };
+  /** The file as a Blob and what one pass over it found; no audio when the stream reader cannot read it. */
+  readFile: { file: Blob; audio?: AudioRef };
   compress: EditedEncoding;
-  join: Pcm;
+  /** The joined audio (its clips, streamed again for each job) and a WAV to listen to. */
+  join: { audio: AudioRef; preview: EncodedAudio };
 }
 
 /** An encoded result, with the loudness before and after when its level was set. */

@@ -110,6 +110,8 @@ async function pickForCompress(fileName: string) {
   const first = await tool.getByRole("button", { name: "选择音频" }).isVisible();
   await pickFromDevice(first ? "选择音频" : "更换", fileName);
   await tool.locator(".source-name", { hasText: fileName }).waitFor();
+  // The same name may still show the file picked before: the read is over once 更换 can be tapped again.
+  await tool.locator("button:not([disabled])", { hasText: /^更换$/ }).waitFor();
 }
 
 /** Compresses the open file to WAV at its own rate, exports it and reads back what was saved. */

@@ -1,8 +1,9 @@
+import { readFile } from "node:fs/promises";
 import { MPEGDecoder } from "mpg123-decoder";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeMp3 } from "../src/audio/mp3.ts";
-import { pcmOf, rms, tone } from "../src/audio/signals.test-helpers.ts";
+import { compressAudio } from "../src/audio/compress.ts";
+import { bytesOf, fileSourceOf, pcmOf, rms, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
 import { measureLoudness } from "../src/edit/loudness.ts";
 import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
@@ -121,7 +122,13 @@ describe("the audio tool in a browser", () => {
   it("decodes other formats in the browser at the file's own sample rate", async () => {
     const native = new FakeNative();
     const page = await openTool(harness, native);
-    const mp3 = await encodeMp3(pcmOf(22050, tone(440, 4, 22050)), { bitrate: 64, channelCount: 1 });
+    const mp3 = await bytesOf(
+      await compressAudio(await fileSourceOf(pcmOf(22050, tone(440, 4, 22050))), {
+        format: "mp3",
+        rate: { kind: "cbr", kbps: 64 },
+        channelCount: 1,
+      }),
+    );
     native.picks.push({
       base64: Buffer.from(mp3).toString("base64"),
       fileName: "语音.mp3",
@@ -141,6 +148,84 @@ describe("the audio tool in a browser", () => {
     expect(wav.sampleRate).toBe(16000);
     expect(wav.channels[0].length / 16000).toBeGreaterThan(3.99);
     expect(wav.channels[0].length / 16000).toBeLessThan(4.1);
+    await page.context().close();
+  });
+
+  it("reads the rate of AAC in .m4a from its container and keeps it for 原始", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    const m4a = await readFile(new URL("./fixtures/tone_48k.m4a", import.meta.url));
+    await pickInto(page, native, { base64: m4a.toString("base64"), fileName: "录音.m4a", size: m4a.length });
+    await page.getByText("录音.m4a").waitFor();
+    await expect(page.locator(".stat", { hasText: "采样率" }).innerText()).resolves.toContain("48 kHz");
+    await expect(page.locator(".stat", { hasText: "时长" }).innerText()).resolves.toContain("00:01.0");
+    await page.getByRole("radio", { name: "WAV" }).click();
+    await page.getByRole("radio", { name: "原始 48 kHz" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const wav = decodeWav(new Uint8Array(Buffer.from(native.exports()[0].base64, "base64")));
+    expect(wav.sampleRate).toBe(48000);
+    // The container's edit list cuts the encoder's priming and padding: one second exactly.
+    expect(wav.channels[0].length).toBe(48000);
+    await page.context().close();
+  });
+
+  it("exports an MP3 that comes back at exactly its length when it is picked again", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("原声.wav", 2.5, 44100, 2));
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const mp3 = native.exports()[0].base64;
+
+    await pickInto(page, native, { base64: mp3, fileName: "原声.mp3", size: mp3.length }, "更换");
+    await page.getByText("原声.mp3").waitFor();
+    await page.getByRole("radio", { name: "WAV" }).click();
+    await page.getByRole("radio", { name: "原始 44.1 kHz" }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await expect.poll(() => native.exports().length).toBe(2);
+    const back = decodeWav(new Uint8Array(Buffer.from(native.exports()[1].base64, "base64")));
+    expect(back.channels[0].length).toBe(2.5 * 44100);
+    await page.context().close();
+  });
+
+  it.each([
+    ["FLAC 无损", "flac", "fLaC"],
+    ["Opus", "ogg", "OggS"],
+  ])("exports %s that the engine plays back at the source's length", async (label, extension, magic) => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("乐曲.wav", 2, 44100, 2));
+    await page.getByRole("radio", { name: label }).click();
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await page.getByRole("button", { name: "导出到手机" }).click();
+    await page.getByText("已保存到手机", { exact: false }).waitFor();
+    const [exported] = native.exports();
+    expect(exported.fileExtension).toBe(extension);
+    expect(Buffer.from(exported.base64, "base64").subarray(0, 4).toString("latin1")).toBe(magic);
+    const seconds = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer);
+      return buffer.duration;
+    }, exported.base64);
+    // FLAC is exact; Opus ends on its last 20 ms frame.
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThan(extension === "flac" ? 2.0001 : 2.021);
+    await page.context().close();
+  });
+
+  it("says so where the engine has no AAC encoder, and warns before a bit rate MP3 cannot carry", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("人声.wav", 1, 22050, 1));
+    await page.getByRole("radio", { name: "192 kbps" }).click();
+    await page.getByText("22.05 kHz 的 MP3 最高 160 kbps，将按 160 kbps 编码").waitFor();
+    await page.getByRole("radio", { name: "AAC (M4A)" }).click();
+    await page.getByText("此设备的浏览器引擎没有 AAC 编码器", { exact: false }).waitFor();
+    await expect(page.getByRole("button", { name: "开始压缩" }).isDisabled()).resolves.toBe(true);
     await page.context().close();
   });
 
@@ -213,7 +298,7 @@ describe("the audio tool in a browser", () => {
     const page = await openTool(harness, native);
     await pickInto(page, native, wavFile("长录音.wav", 120, 44100, 2));
     await page.getByText("长录音.wav").waitFor();
-    const keeperOnly = page.workers().length;
+    const idle = page.workers().length;
     await page.getByRole("radio", { name: "192 kbps" }).click();
     await page.getByRole("button", { name: "开始压缩" }).click();
     const progress = page.getByRole("progressbar");
@@ -228,7 +313,7 @@ describe("the audio tool in a browser", () => {
 
     await page.getByRole("button", { name: "取消" }).click();
     await page.getByRole("status").getByText("已取消").waitFor();
-    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(keeperOnly);
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(idle);
     await expect(progress.count()).resolves.toBe(0);
     await expect(page.getByText("压缩后大小").count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "导出到手机" }).count()).resolves.toBe(0);

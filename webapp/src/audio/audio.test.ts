@@ -1,15 +1,28 @@
+import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { MPEGDecoder } from "mpg123-decoder";
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, bytesToBase64 } from "./base64.ts";
-import { compressAudio, estimatedBytes } from "./compress.ts";
-import { commonFormat, joinClips } from "./join.ts";
-import { encodeMp3 } from "./mp3.ts";
-import { durationSeconds } from "./pcm.ts";
-import { resample } from "./resample.ts";
-import { frequencyOf, largestStep, pcmOf, rms, tone } from "./signals.test-helpers.ts";
+import { formatDuration } from "../format.ts";
+import type { TimeRange } from "../edit/edits.ts";
+import { adviceFor, kbpsForSize } from "./advice.ts";
+import { base64ToBytes } from "./base64.ts";
+import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from "./compress.ts";
+import { commonFormat, type Transition } from "./join.ts";
+import { readEncodedLength } from "./mp3_info.ts";
+import { createResampler } from "./resample.ts";
+import {
+  bytesOf,
+  collect,
+  fileSourceOf,
+  frequencyOf,
+  largestStep,
+  pcmOf,
+  rms,
+  tone,
+} from "./signals.test-helpers.ts";
 import { sniffSampleRate } from "./sniff.ts";
+import { throughProcessors, type PcmChunk } from "./stream.ts";
 import { AudioFormatError, decodeWav, encodeWav } from "./wav.ts";
-import { peaks } from "./waveform.ts";
+import { outlineMeter } from "./waveform.ts";
 
 async function decodeMp3(bytes: Uint8Array) {
   const decoder = new MPEGDecoder();
@@ -19,6 +32,23 @@ async function decodeMp3(bytes: Uint8Array) {
   } finally {
     decoder.free();
   }
+}
+
+async function* chunksOf(channels: Float32Array[], size: number): AsyncGenerator<PcmChunk> {
+  for (let start = 0; start < channels[0].length; start += size) {
+    yield { start, channels: channels.map((c) => c.slice(start, start + size)) };
+  }
+}
+
+async function resampled(samples: Float32Array, from: number, to: number, chunk = 65536) {
+  const [out] = await collect(
+    throughProcessors(chunksOf([samples], chunk), [await createResampler(1, from, to)]),
+  );
+  return out;
+}
+
+async function compressed(source: Parameters<typeof compressAudio>[0], options: CompressOptions) {
+  return bytesOf(await compressAudio(source, options));
 }
 
 describe("WAV files", () => {
@@ -73,6 +103,20 @@ describe("WAV files", () => {
   ])("rejects %s with a clear error", (_, bytes) => {
     expect(() => decodeWav(bytes)).toThrow(AudioFormatError);
   });
+
+  it.each([
+    [16, 2, [-32768, -32767, -1, 0, 1, 12345, 32766, 32767]],
+    [24, 3, [-8388608, -1, 0, 1, 4194304, 8388607]],
+    ["float", 4, [-1, -0.123456789, 0, 1e-9, 0.5, 1]],
+  ] as const)("原始 of a %s-bit source keeps every sample exactly", async (depth, sampleBytes, values) => {
+    const scale = depth === 16 ? 32768 : depth === 24 ? 8388608 : 1;
+    const samples = Float32Array.from({ length: 4000 }, (_, i) => values[i % values.length] / scale);
+    const source = await fileSourceOf(pcmOf(8000, samples, samples.slice().reverse()), depth);
+    const wav = await compressed(source, { format: "wav", sampleRate: 8000, channelCount: 2, depth });
+    const original = encodeWav(pcmOf(8000, samples, samples.slice().reverse()), depth);
+    expect(wav.length).toBe(44 + 4000 * 2 * sampleBytes);
+    expect(wav).toEqual(original);
+  });
 });
 
 describe("resampling", () => {
@@ -80,17 +124,33 @@ describe("resampling", () => {
     [44100, 48000],
     [48000, 22050],
     [22050, 44100],
-  ])("%d Hz to %d Hz keeps duration, pitch and level", (from, to) => {
-    const out = resample(pcmOf(from, tone(440, 1, from)), to);
-    expect(out.sampleRate).toBe(to);
-    expect(out.channels[0].length).toBe(to);
-    expect(frequencyOf(out.channels[0], to)).toBeCloseTo(440, -1);
-    expect(rms(out.channels[0], 1000, to - 1000)).toBeCloseTo(0.5 / Math.SQRT2, 2);
+  ])("%d Hz to %d Hz keeps duration, pitch and level", async (from, to) => {
+    const out = await resampled(tone(440, 1, from), from, to);
+    expect(out.length).toBe(to);
+    expect(frequencyOf(out, to)).toBeCloseTo(440, -1);
+    expect(rms(out, 1000, to - 1000)).toBeCloseTo(0.5 / Math.SQRT2, 2);
   });
 
-  it("removes tones above the new Nyquist frequency instead of folding them back", () => {
-    const out = resample(pcmOf(44100, tone(6000, 0.5, 44100)), 8000).channels[0];
-    expect(rms(out, 200, out.length - 200)).toBeLessThan(0.01);
+  // Tones just above the new Nyquist frequency must vanish, not fold back below it.
+  it.each([8000, 16000, 22050, 32000])(
+    "to %d Hz keeps every alias of tones near Nyquist under -60 dB",
+    async (to) => {
+      for (const above of [1.0125, 1.0625, 1.125, 1.5]) {
+        const frequency = (to / 2) * above;
+        const out = await resampled(tone(frequency, 0.5, 44100), 44100, to);
+        const level = 20 * Math.log10(rms(out, 200, out.length - 200) / (0.5 / Math.SQRT2));
+        expect(level, `${frequency} Hz`).toBeLessThan(-60);
+      }
+      // The band below keeps its level.
+      const kept = await resampled(tone(to * 0.4, 0.5, 44100), 44100, to);
+      expect(rms(kept, 200, kept.length - 200)).toBeCloseTo(0.5 / Math.SQRT2, 1);
+    },
+  );
+
+  it("gives the same samples however the stream is cut into chunks", async () => {
+    const input = tone(1000, 0.5, 44100);
+    const whole = await resampled(input, 44100, 16000);
+    expect(await resampled(input, 44100, 16000, 777)).toEqual(whole);
   });
 });
 
@@ -101,27 +161,39 @@ describe("joining clips", () => {
     [first, second].map((p) => ({ sampleRate: p.sampleRate, channelCount: p.channels.length })),
   );
 
-  it("converts every clip to the richest rate and channel count", () => {
+  async function joined(
+    clips: (typeof first)[],
+    transition: Transition,
+    shape = format,
+    ranges?: (TimeRange | undefined)[],
+  ) {
+    const files = await Promise.all(clips.map((clip) => fileSourceOf(clip)));
+    const stream = await streamOf({ kind: "join", clips: files, ranges, options: { ...shape, transition } });
+    const channels = await collect(stream.chunks);
+    expect(channels[0].length).toBe(stream.frames);
+    return channels;
+  }
+
+  it("converts every clip to the richest rate and channel count", async () => {
     expect(format).toEqual({ sampleRate: 44100, channelCount: 2 });
-    const joined = joinClips([first, second], { ...format, transition: { kind: "none" } });
-    expect(joined.channels).toHaveLength(2);
-    expect(joined.channels[0].length).toBe(88200);
+    const channels = await joined([first, second], { kind: "none" });
+    expect(channels).toHaveLength(2);
+    expect(channels[0].length).toBe(88200);
     // The mono clip plays on both sides; the second clip keeps its pitch after resampling.
-    expect(rms(joined.channels[1], 1000, 40000)).toBeCloseTo(0.354, 2);
-    expect(frequencyOf(joined.channels[0], 44100, 50000, 88000)).toBeCloseTo(660, -1);
+    expect(rms(channels[1], 1000, 40000)).toBeCloseTo(0.354, 2);
+    expect(frequencyOf(channels[0], 44100, 50000, 88000)).toBeCloseTo(660, -1);
   });
 
-  it("puts silence of the chosen length between clips", () => {
-    const joined = joinClips([first, second], { ...format, transition: { kind: "gap", seconds: 0.5 } });
-    expect(durationSeconds(joined)).toBeCloseTo(2.5, 3);
-    expect(rms(joined.channels[0], 44100 + 100, 44100 + 22050 - 100)).toBe(0);
-    expect(rms(joined.channels[0], 66150 + 1000, 66150 + 20000)).toBeCloseTo(0.354, 2);
+  it("puts silence of the chosen length between clips", async () => {
+    const [left] = await joined([first, second], { kind: "gap", seconds: 0.5 });
+    expect(left.length).toBe(2.5 * 44100);
+    expect(rms(left, 44100 + 100, 44100 + 22050 - 100)).toBe(0);
+    expect(rms(left, 66150 + 1000, 66150 + 20000)).toBeCloseTo(0.354, 2);
   });
 
-  it("overlaps neighbours in a crossfade that keeps the level steady and makes no click", () => {
-    const joined = joinClips([first, second], { ...format, transition: { kind: "crossfade", seconds: 0.5 } });
-    expect(durationSeconds(joined)).toBeCloseTo(1.5, 3);
-    const left = joined.channels[0];
+  it("overlaps neighbours in a crossfade that keeps the level steady and makes no click", async () => {
+    const [left] = await joined([first, second], { kind: "crossfade", seconds: 0.5 });
+    expect(left.length).toBe(1.5 * 44100);
     const fadeStart = 44100 - 22050;
     for (const at of [fadeStart + 2205, fadeStart + 11025, fadeStart + 19845]) {
       expect(rms(left, at - 1000, at + 1000)).toBeGreaterThan(0.3);
@@ -132,46 +204,67 @@ describe("joining clips", () => {
     expect(largestStep(left, fadeStart - 10, 44100 + 10)).toBeLessThan(bound);
   });
 
-  it("shortens a crossfade longer than a clip to that clip", () => {
+  it("shortens a crossfade to what the clips can give: all of an end clip, half of a middle one", async () => {
     const short = pcmOf(44100, tone(440, 0.2, 44100));
-    const joined = joinClips([first, short], {
-      sampleRate: 44100,
-      channelCount: 1,
-      transition: { kind: "crossfade", seconds: 3 },
-    });
-    expect(durationSeconds(joined)).toBeCloseTo(1, 3);
+    const mono = { sampleRate: 44100, channelCount: 1 };
+    const [two] = await joined([first, short], { kind: "crossfade", seconds: 3 }, mono);
+    expect(two.length).toBe(44100);
+    const [three] = await joined([first, short, first], { kind: "crossfade", seconds: 3 }, mono);
+    expect(three.length).toBe(2 * 44100 + 8820 - 2 * 4410);
+  });
+  it("takes each clip's range only, to the sample", async () => {
+    const ramp = pcmOf(
+      44100,
+      Float32Array.from({ length: 44100 }, (_, i) => i / 44100 - 0.5),
+    );
+    const mono = { sampleRate: 44100, channelCount: 1 };
+    const [left] = await joined([ramp, ramp], { kind: "none" }, mono, [{ start: 0.25, end: 0.5 }, undefined]);
+    expect(left.length).toBe(11025 + 44100);
+    expect(left.subarray(0, 11025)).toEqual(ramp.channels[0].subarray(11025, 22050));
+    expect(left.subarray(11025)).toEqual(ramp.channels[0]);
   });
 });
 
 describe("MP3 encoding", () => {
   it.each([
-    [128, 2, 44100],
-    [64, 1, 44100],
-    [192, 2, 48000],
-    [96, 1, 22050],
+    [{ kind: "cbr", kbps: 128 }, 2, 44100],
+    [{ kind: "cbr", kbps: 64 }, 1, 44100],
+    // LAME takes this one down to 24 kHz: the stream is brought there first, every sample counted.
+    [{ kind: "cbr", kbps: 64 }, 2, 44100],
+    [{ kind: "cbr", kbps: 192 }, 2, 48000],
+    [{ kind: "cbr", kbps: 96 }, 1, 22050],
+    [{ kind: "vbr", level: 2 }, 2, 44100],
   ] as const)(
-    "%d kbps with %d channel(s) from %d Hz gives frames that decode back to the same sound",
-    async (bitrate, channelCount, rate) => {
+    "%o with %d channel(s) from %d Hz decodes back to the same sound and exactly its length",
+    async (rate, channelCount, sampleRate) => {
       const seconds = 2;
-      const source = pcmOf(rate, tone(440, seconds, rate), tone(440, seconds, rate));
+      const frames = seconds * sampleRate + 321;
+      const source = await fileSourceOf(
+        pcmOf(
+          sampleRate,
+          tone(440, frames / sampleRate, sampleRate),
+          tone(440, frames / sampleRate, sampleRate),
+        ),
+      );
+      const options: CompressOptions = { format: "mp3", rate, channelCount };
       const progress: number[] = [];
-      const mp3 = await encodeMp3(source, { bitrate, channelCount }, (f) => progress.push(f));
+      const mp3 = await bytesOf(await compressAudio(source, options, (f) => progress.push(f)));
       expect(progress.at(-1)).toBe(1);
-      expect(mp3[0]).toBe(0xff);
-      expect(mp3[1] & 0xe0).toBe(0xe0);
-      expect(mp3.length).toBeGreaterThan(
-        estimatedBytes(seconds, { format: "mp3", bitrate, channelCount }) * 0.9,
-      );
-      expect(mp3.length).toBeLessThan(
-        estimatedBytes(seconds, { format: "mp3", bitrate, channelCount }) * 1.1,
-      );
-
       const decoded = await decodeMp3(mp3);
+      const samples = Math.round((frames * decoded.sampleRate) / sampleRate);
+      // The Info (constant rate) or Xing (variable) frame states the length and LAME's delay.
+      expect(readEncodedLength(mp3)).toEqual({ samples, encoderDelay: 576 });
+      const tag = new TextDecoder().decode(mp3.subarray(0, 200));
+      expect(tag).toContain(rate.kind === "cbr" ? "Info" : "Xing");
+      if (rate.kind === "cbr") {
+        const estimate = estimatedBytes(seconds, options, sampleRate);
+        expect(mp3.length).toBeGreaterThan(estimate * 0.95);
+        expect(mp3.length).toBeLessThan(estimate * 1.1);
+      }
+
       expect(decoded.errors).toEqual([]);
-      const channelMode = mp3[3] >> 6; // 3: single channel
-      expect(channelMode === 3 ? 1 : 2).toBe(channelCount);
-      expect(decoded.samplesDecoded / decoded.sampleRate).toBeGreaterThan(seconds - 0.01);
-      expect(decoded.samplesDecoded / decoded.sampleRate).toBeLessThan(seconds + 0.1);
+      expect(mp3[3] >> 6 === 3 ? 1 : 2).toBe(channelCount);
+      expect(decoded.samplesDecoded).toBe(samples);
       const middle = decoded.channelData[0];
       const rateOut = decoded.sampleRate;
       expect(frequencyOf(middle, rateOut, rateOut / 2, rateOut * 1.5)).toBeCloseTo(440, -1);
@@ -179,25 +272,74 @@ describe("MP3 encoding", () => {
     },
   );
 
-  it("lowers a WAV to the chosen rate and channel count", async () => {
-    const source = pcmOf(44100, tone(440, 1, 44100), tone(440, 1, 44100));
-    const wav = await compressAudio(source, { format: "wav", sampleRate: 16000, channelCount: 1 });
-    expect(wav.extension).toBe("wav");
-    expect(wav.bytes.length).toBe(estimatedBytes(1, { format: "wav", sampleRate: 16000, channelCount: 1 }));
-    const back = decodeWav(wav.bytes);
-    expect(back.sampleRate).toBe(16000);
-    expect(frequencyOf(back.channels[0], 16000)).toBeCloseTo(440, -1);
+  it("says before encoding when MP3 cannot carry the chosen bit rate, and encodes the highest it can", async () => {
+    const summary = { sampleRate: 22050, seconds: 60, size: 60 * 22050 * 2 };
+    const options: CompressOptions = { format: "mp3", rate: { kind: "cbr", kbps: 192 }, channelCount: 1 };
+    expect(adviceFor(options, summary)).toEqual(["22.05 kHz 的 MP3 最高 160 kbps，将按 160 kbps 编码"]);
+    expect(estimatedBytes(60, options, 22050)).toBe((60 * 160000) / 8);
+    const mp3 = await compressed(await fileSourceOf(pcmOf(22050, tone(440, 1, 22050))), options);
+    expect(mp3[2] >> 4).toBe(14); // the bit rate index of 160 kbps in MPEG 2
   });
+
+  it("warns when the result would be larger than a compressed source", () => {
+    const summary = { sampleRate: 44100, seconds: 100, size: (100 * 32000) / 8, kbps: 32 };
+    const options: CompressOptions = { format: "mp3", rate: { kind: "cbr", kbps: 96 }, channelCount: 1 };
+    expect(adviceFor(options, summary)).toEqual(["原文件约 32 kbps，按此设置结果约比原文件大 200%"]);
+    expect(adviceFor({ ...options, rate: { kind: "cbr", kbps: 32 } }, summary)).toEqual([]);
+  });
+
+  it.each([
+    [5, 300, 128, true],
+    [5, 60, 320, true],
+    [1, 600, 8, false],
+  ])("a size of %d MB for %d s picks %d kbps", (megabytes, seconds, kbps, fits) => {
+    expect(kbpsForSize(megabytes * 1024 * 1024, { sampleRate: 44100, seconds, size: 0 })).toEqual({
+      kbps: fits ? kbps : 32,
+      fits,
+    });
+  });
+});
+
+describe("FLAC encoding", () => {
+  it.each([
+    [16, 1],
+    [16, 2],
+    [24, 2],
+  ] as const)(
+    "%d-bit with %d channel(s) decodes to exactly the same samples, smaller than WAV",
+    async (depth, channelCount) => {
+      const rate = 44100;
+      const scale = depth === 16 ? 32768 : 8388608;
+      const noisy = (f: number) =>
+        tone(f, 1.3, rate, 0.4).map((v, i) => Math.round((v + 0.01 * Math.sin(i * 7.3)) * scale) / scale);
+      const channels = [noisy(440), noisy(660)].slice(0, channelCount);
+      const source = await fileSourceOf(pcmOf(rate, ...channels), depth);
+      const flac = await compressed(source, { format: "flac", channelCount, depth });
+      expect(String.fromCharCode(...flac.subarray(0, 4))).toBe("fLaC");
+      expect(flac.length).toBeLessThan(channels[0].length * channelCount * (depth / 8) * 0.8);
+      const decoder = new FLACDecoder();
+      await decoder.ready;
+      const decoded = await decoder.decodeFile(flac);
+      decoder.free();
+      expect(decoded.errors).toEqual([]);
+      expect(decoded.bitDepth).toBe(depth);
+      expect(decoded.channelData).toHaveLength(channelCount);
+      // This decoder scales by 2^(bits-1) - 1; the integers must be the source's own.
+      const integers = (samples: Float32Array, by: number) =>
+        Array.from(samples, (v) => Math.round(v * by) || 0);
+      decoded.channelData.forEach((channel, c) =>
+        expect(integers(channel, scale - 1)).toEqual(integers(channels[c], scale)),
+      );
+    },
+  );
 });
 
 describe("Base64 in chunks", () => {
   it.each([0, 1, 2, 3, 4, 49151, 49152, 200001])(
-    "round-trips %d bytes like the standard encoder",
+    "reads %d bytes as the standard encoder wrote them",
     (length) => {
       const bytes = new Uint8Array(length).map((_, i) => (i * 7919) & 0xff);
-      const text = bytesToBase64(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(base64ToBytes(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
     },
   );
 
@@ -206,10 +348,14 @@ describe("Base64 in chunks", () => {
   });
 });
 
-describe("file headers and outlines", () => {
+describe("file headers, outlines and durations", () => {
   it("finds the sample rate of WAV, MP3 and FLAC files", async () => {
     const wav = encodeWav(pcmOf(32000, tone(440, 0.1, 32000)));
-    const mp3 = await encodeMp3(pcmOf(22050, tone(440, 0.2, 22050)), { bitrate: 64, channelCount: 1 });
+    const mp3 = await compressed(await fileSourceOf(pcmOf(22050, tone(440, 0.2, 22050))), {
+      format: "mp3",
+      rate: { kind: "cbr", kbps: 64 },
+      channelCount: 1,
+    });
     const flac = new Uint8Array(42);
     flac.set([0x66, 0x4c, 0x61, 0x43]);
     flac.set([0x0b, 0xb8, 0x02], 18); // 48000 << 4, two channels
@@ -219,15 +365,22 @@ describe("file headers and outlines", () => {
     expect(sniffSampleRate(new Uint8Array(16))).toBeUndefined();
   });
 
-  it("outlines the loudest sample of each slice", () => {
-    const samples = new Float32Array(100);
-    samples[10] = -0.8;
-    samples[75] = 0.3;
-    expect(Array.from(peaks(pcmOf(100, samples), 4))).toEqual([
-      expect.closeTo(0.8),
-      0,
-      0,
-      expect.closeTo(0.3),
-    ]);
+  it("outlines the loudest sample of each slice of the stream", async () => {
+    const samples = new Float32Array(100 * 256);
+    samples[10 * 256] = -0.8;
+    samples[75 * 256] = 0.3;
+    const meter = outlineMeter();
+    await collect(throughProcessors(chunksOf([samples], 1000), [meter]));
+    expect(meter.frames()).toBe(samples.length);
+    expect(Array.from(meter.outline(4))).toEqual([expect.closeTo(0.8), 0, 0, expect.closeTo(0.3)]);
+  });
+
+  it.each([
+    [0.3, "00:00.3"],
+    [9.99, "00:09.9"],
+    [62.6, "01:02"],
+    [3600 + 59.9, "1:00:59"],
+  ])("shows %d s as %s, never rounded up", (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
   });
 });

@@ -1,71 +1,83 @@
-// Sample-rate conversion with a windowed-sinc filter. When lowering the rate the filter's cut-off
-// follows the new Nyquist frequency, so that high tones fade out instead of folding back as noise.
-import type { Pcm } from "./pcm.ts";
+// Sample-rate conversion with libsamplerate (compiled to WebAssembly), chunk by chunk. Its medium sinc
+// filter keeps every alias of a tone above the new Nyquist frequency far below -60 dB and the band up to
+// 80 % of it flat; the output has exactly as many frames as the input's duration at the new rate.
+import type { ChunkProcessor, PcmChunk } from "./stream.ts";
 
-/** Zero crossings of the sinc on each side of the centre, at the cut-off frequency. */
-const ZERO_CROSSINGS = 12;
-/** Table entries per zero crossing; the kernel is linearly interpolated between them. */
-const TABLE_STEPS = 512;
+/** Zeros fed in at the end, a block at a time, to push the filter's last frames out. */
+const FLUSH_FRAMES = 4096;
 
-const kernelTable = buildKernelTable();
-
-function buildKernelTable(): Float32Array {
-  const size = ZERO_CROSSINGS * TABLE_STEPS + 2;
-  const table = new Float32Array(size);
-  for (let i = 0; i < size; i++) {
-    const x = i / TABLE_STEPS;
-    const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
-    const t = Math.min(1, x / ZERO_CROSSINGS);
-    // Blackman window over the kernel's half-width.
-    const window = 0.42 + 0.5 * Math.cos(Math.PI * t) + 0.08 * Math.cos(2 * Math.PI * t);
-    table[i] = sinc * window;
-  }
-  return table;
-}
-
-/** Resamples every channel to `targetRate`; the duration stays the same. */
-export function resample(pcm: Pcm, targetRate: number, onProgress?: (fraction: number) => void): Pcm {
-  if (pcm.sampleRate === targetRate) return pcm;
-  const channels = pcm.channels.map((channel, index) =>
-    resampleChannel(channel, pcm.sampleRate, targetRate, (f) =>
-      onProgress?.((index + f) / pcm.channels.length),
-    ),
-  );
-  return { sampleRate: targetRate, channels };
-}
-
-export function resampleChannel(
-  input: Float32Array,
+/** A processor that converts a stream of `channelCount` channels from `fromRate` to `toRate`. */
+export async function createResampler(
+  channelCount: number,
   fromRate: number,
   toRate: number,
-  onProgress?: (fraction: number) => void,
-): Float32Array {
-  if (fromRate === toRate) return input.slice();
-  const outLength = Math.round((input.length * toRate) / fromRate);
-  const output = new Float32Array(outLength);
-  const step = fromRate / toRate;
-  const cutoff = Math.min(1, toRate / fromRate);
-  const reach = ZERO_CROSSINGS / cutoff;
-  const tableScale = cutoff * TABLE_STEPS;
-  const last = input.length - 1;
-  const progressEvery = 1 << 16;
-  for (let i = 0; i < outLength; i++) {
-    const centre = i * step;
-    const first = Math.max(0, Math.ceil(centre - reach));
-    const end = Math.min(last, Math.floor(centre + reach));
-    let sum = 0;
-    let weights = 0;
-    for (let j = first; j <= end; j++) {
-      const position = Math.abs(centre - j) * tableScale;
-      const index = position | 0;
-      const fraction = position - index;
-      const weight = kernelTable[index] + (kernelTable[index + 1] - kernelTable[index]) * fraction;
-      sum += input[j] * weight;
-      weights += weight;
-    }
-    // Normalising by the weights keeps a constant signal constant, also at the edges.
-    output[i] = weights !== 0 ? sum / weights : 0;
-    if (onProgress && i % progressEvery === 0) onProgress(i / outLength);
+): Promise<ChunkProcessor> {
+  if (fromRate === toRate) return { process: (chunk) => chunk };
+  // Loaded only when a rate changes: most jobs keep theirs and need not parse its 2 MB.
+  const { default: libsamplerate } = await import("@alexanderolsen/libsamplerate-js");
+  const converter = await libsamplerate.create(channelCount, fromRate, toRate, {
+    converterType: libsamplerate.ConverterType.SRC_SINC_MEDIUM_QUALITY,
+  });
+  let framesIn = 0;
+  let framesOut = 0;
+  const convert = (channels: Float32Array[], limit = Infinity): PcmChunk | undefined => {
+    const output = converter.full(interleave(channels));
+    const frames = Math.min(output.length / channelCount, limit - framesOut);
+    if (frames <= 0) return undefined;
+    const chunk = { start: framesOut, channels: deinterleave(output, channelCount, frames) };
+    framesOut += frames;
+    return chunk;
+  };
+  return {
+    process(chunk) {
+      framesIn += chunk.channels[0].length;
+      return convert(chunk.channels);
+    },
+    flush() {
+      const wanted = Math.round((framesIn * toRate) / fromRate);
+      const silence = Array.from({ length: channelCount }, () => new Float32Array(FLUSH_FRAMES));
+      const parts: PcmChunk[] = [];
+      while (framesOut < wanted) {
+        const part = convert(silence, wanted);
+        if (part) parts.push(part);
+      }
+      converter.destroy();
+      return parts.length > 0 ? joinChunks(parts) : undefined;
+    },
+  };
+}
+
+function interleave(channels: Float32Array[]): Float32Array {
+  const count = channels.length;
+  if (count === 1) return channels[0];
+  const frames = channels[0].length;
+  const out = new Float32Array(frames * count);
+  for (let c = 0; c < count; c++) {
+    const channel = channels[c];
+    for (let i = 0, j = c; i < frames; i++, j += count) out[j] = channel[i];
   }
-  return output;
+  return out;
+}
+
+function deinterleave(samples: Float32Array, count: number, frames: number): Float32Array[] {
+  if (count === 1) return [samples.slice(0, frames)];
+  return Array.from({ length: count }, (_, c) => {
+    const channel = new Float32Array(frames);
+    for (let i = 0, j = c; i < frames; i++, j += count) channel[i] = samples[j];
+    return channel;
+  });
+}
+
+function joinChunks(parts: PcmChunk[]): PcmChunk {
+  const frames = parts.reduce((n, p) => n + p.channels[0].length, 0);
+  const channels = parts[0].channels.map((_, c) => {
+    const out = new Float32Array(frames);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part.channels[c], at);
+      at += part.channels[c].length;
+    }
+    return out;
+  });
+  return { start: parts[0].start, channels };
 }

@@ -1,5 +1,9 @@
 // Small generated signals for the audio tests.
+import type { FileSource } from "./compress.ts";
+import { openDecoded } from "./decode.ts";
 import type { Pcm } from "./pcm.ts";
+import type { PcmChunk } from "./stream.ts";
+import { encodeWav, type WavDepth } from "./wav.ts";
 
 export function tone(frequency: number, seconds: number, sampleRate: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(seconds * sampleRate));
@@ -35,4 +39,29 @@ export function largestStep(samples: Float32Array, start = 1, end = samples.leng
   let max = 0;
   for (let i = Math.max(1, start); i < end; i++) max = Math.max(max, Math.abs(samples[i] - samples[i - 1]));
   return max;
+}
+
+/** A WAV file of the signal (at a depth that keeps it exactly), as a job's source. */
+export async function fileSourceOf(pcm: Pcm, depth: WavDepth = "float"): Promise<FileSource> {
+  const file = new Blob([encodeWav(pcm, depth) as BlobPart]);
+  return { kind: "file", file, facts: (await openDecoded(file)).facts };
+}
+
+/** Everything a stream gives, joined into whole channels. */
+export async function collect(chunks: AsyncIterable<PcmChunk>): Promise<Float32Array[]> {
+  const parts: Float32Array[][] = [];
+  for await (const chunk of chunks) parts.push(chunk.channels.map((c) => c.slice()));
+  return (parts[0] ?? []).map((_, c) => {
+    const out = new Float32Array(parts.reduce((n, p) => n + p[c].length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part[c], at);
+      at += part[c].length;
+    }
+    return out;
+  });
+}
+
+export async function bytesOf(encoded: { blob: Blob }): Promise<Uint8Array> {
+  return new Uint8Array(await encoded.blob.arrayBuffer());
 }

@@ -1,38 +1,109 @@
-// WAV (RIFF) writing and reading. Written files are 16-bit PCM; read files may be 8/16/24/32-bit
-// integer or 32/64-bit float PCM, the forms that recorders and editors produce.
-import { toInt16, type Pcm } from "./pcm.ts";
+// WAV (RIFF) writing and reading. Written files are 16-bit or 24-bit PCM or 32-bit float (a source's
+// own depth is kept); read files may be 8/16/24/32-bit integer or 32/64-bit float PCM, the forms that
+// recorders and editors produce.
+import { BlobParts } from "./blob_parts.ts";
+import type { Pcm } from "./pcm.ts";
+import type { EncoderSink, PcmChunk } from "./stream.ts";
 
 const PCM_FORMAT = 1;
 const FLOAT_FORMAT = 3;
 const EXTENSIBLE_FORMAT = 0xfffe;
+const HEADER_BYTES = 44;
+
+/** How a written WAV stores its samples. */
+export type WavDepth = 16 | 24 | "float";
 
 export class AudioFormatError extends Error {}
 
-export function encodeWav(pcm: Pcm): Uint8Array {
-  const channelCount = pcm.channels.length;
+export function encodeWav(pcm: Pcm, depth: WavDepth = 16): Uint8Array {
   const frames = pcm.channels[0]?.length ?? 0;
-  const dataBytes = frames * channelCount * 2;
-  const bytes = new Uint8Array(44 + dataBytes);
-  const view = new DataView(bytes.buffer);
+  const samples = wavSamples({ start: 0, channels: pcm.channels }, depth);
+  const bytes = new Uint8Array(HEADER_BYTES + samples.length);
+  bytes.set(wavHeader(pcm.sampleRate, pcm.channels.length, depth, frames));
+  bytes.set(samples, HEADER_BYTES);
+  return bytes;
+}
+
+/** A WAV writer for a stream; the header, which holds the sizes, is put in front at the end. */
+export function wavSink(sampleRate: number, channelCount: number, depth: WavDepth): EncoderSink {
+  const out = new BlobParts();
+  let frames = 0;
+  return {
+    write(chunk) {
+      frames += chunk.channels[0].length;
+      out.push(wavSamples(chunk, depth));
+    },
+    async finish() {
+      return out.blob("audio/wav", [wavHeader(sampleRate, channelCount, depth, frames)]);
+    },
+  };
+}
+
+function bytesPerSample(depth: WavDepth): number {
+  return depth === 16 ? 2 : depth === 24 ? 3 : 4;
+}
+
+function wavHeader(sampleRate: number, channelCount: number, depth: WavDepth, frames: number): Uint8Array {
+  const sampleBytes = bytesPerSample(depth);
+  const dataBytes = frames * channelCount * sampleBytes;
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
   writeAscii(view, 0, "RIFF");
   view.setUint32(4, 36 + dataBytes, true);
   writeAscii(view, 8, "WAVE");
   writeAscii(view, 12, "fmt ");
   view.setUint32(16, 16, true);
-  view.setUint16(20, PCM_FORMAT, true);
+  view.setUint16(20, depth === "float" ? FLOAT_FORMAT : PCM_FORMAT, true);
   view.setUint16(22, channelCount, true);
-  view.setUint32(24, pcm.sampleRate, true);
-  view.setUint32(28, pcm.sampleRate * channelCount * 2, true);
-  view.setUint16(32, channelCount * 2, true);
-  view.setUint16(34, 16, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * channelCount * sampleBytes, true);
+  view.setUint16(32, channelCount * sampleBytes, true);
+  view.setUint16(34, sampleBytes * 8, true);
   writeAscii(view, 36, "data");
   view.setUint32(40, dataBytes, true);
-  const samples = new Int16Array(bytes.buffer, 44, frames * channelCount);
-  for (let c = 0; c < channelCount; c++) {
-    const channel = pcm.channels[c];
-    for (let i = 0, j = c; i < frames; i++, j += channelCount) samples[j] = toInt16(channel[i]);
+  return header;
+}
+
+/**
+ * Interleaved little-endian samples. Integers are scaled by 2^(bits-1) both ways, so that samples
+ * read from a file of the same depth are written back exactly as they were.
+ */
+function wavSamples(chunk: PcmChunk, depth: WavDepth): Uint8Array {
+  const channels = chunk.channels;
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const sampleBytes = bytesPerSample(depth);
+  const bytes = new Uint8Array(frames * count * sampleBytes);
+  if (depth === 16) {
+    const out = new Int16Array(bytes.buffer);
+    for (let c = 0; c < count; c++) {
+      const channel = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[j] = toInteger(channel[i], 0x8000);
+    }
+  } else if (depth === "float") {
+    const out = new Float32Array(bytes.buffer);
+    for (let c = 0; c < count; c++) {
+      const channel = channels[c];
+      for (let i = 0, j = c; i < frames; i++, j += count) out[j] = channel[i];
+    }
+  } else {
+    for (let c = 0; c < count; c++) {
+      const channel = channels[c];
+      for (let i = 0, at = c * 3; i < frames; i++, at += count * 3) {
+        const value = toInteger(channel[i], 0x800000);
+        bytes[at] = value & 0xff;
+        bytes[at + 1] = (value >> 8) & 0xff;
+        bytes[at + 2] = (value >> 16) & 0xff;
+      }
+    }
   }
   return bytes;
+}
+
+/** A sample in [-1, 1] as an integer of `scale` = 2^(bits-1) steps, clamped to the integer's range. */
+function toInteger(sample: number, scale: number): number {
+  const value = Math.round(sample * scale);
+  return value >= scale ? scale - 1 : value < -scale ? -scale : value;
 }
 
 export function isWav(bytes: Uint8Array): boolean {

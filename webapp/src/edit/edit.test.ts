@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { pcmOf, rms, tone } from "../audio/signals.test-helpers.ts";
-import { processWhole } from "./chunks.ts";
-import { applyEdits, NO_EDITS, shapeProcessor, type Edits } from "./edits.ts";
+import { rms, tone } from "../audio/signals.test-helpers.ts";
+import type { ChunkProcessor, PcmChunk } from "../audio/stream.ts";
+import { NO_EDITS, runEdits, shapeSteps, type Edits } from "./edits.ts";
 import { fadeProcessor } from "./fade.ts";
 import { gainProcessor } from "./gain.ts";
 import { LoudnessMeter, measureLoudness } from "./loudness.ts";
@@ -25,23 +25,31 @@ function concat(...parts: Float32Array[]): Float32Array {
   return out;
 }
 
-/** Feeds `channels` through a fresh processor in chunks of `size` and joins what comes out. */
-function inChunks(
-  channels: Float32Array[],
-  size: number,
-  make: () => (c: { channels: Float32Array[]; position: number }) => {
-    channels: Float32Array[];
-    position: number;
-  },
-) {
-  const process = make();
+/** Feeds copies of `channels` through fresh processors in chunks of `size` and joins what comes out. */
+function inChunks(channels: Float32Array[], size: number, make: () => ChunkProcessor | ChunkProcessor[]) {
+  const made = make();
+  const steps = Array.isArray(made) ? made : [made];
   const out: Float32Array[][] = [];
   for (let start = 0; start < channels[0].length; start += size) {
-    out.push(
-      process({ channels: channels.map((c) => c.slice(start, start + size)), position: start }).channels,
-    );
+    let chunk: PcmChunk | undefined = { channels: channels.map((c) => c.slice(start, start + size)), start };
+    for (const step of steps) chunk = chunk && step.process(chunk);
+    if (chunk) out.push(chunk.channels);
   }
   return channels.map((_, c) => concat(...out.map((o) => o[c])));
+}
+
+/** The edits run over audio held whole, as a job runs them over a stream it can read twice. */
+async function edited(rate: number, channels: Float32Array[], edits: Edits) {
+  let output: Float32Array[] = [];
+  const { loudness } = await runEdits(
+    edits,
+    { sampleRate: rate, channelCount: channels.length, frames: channels[0].length },
+    {
+      measure: async (steps) => void inChunks(channels, 65536, () => steps),
+      encode: async (steps) => void (output = inChunks(channels, 65536, () => steps)),
+    },
+  );
+  return { output, loudness };
 }
 
 describe("loudness (EBU R128)", () => {
@@ -124,35 +132,32 @@ describe("processors on chunks", () => {
 
   it("trim then fade: the fades are at the ends of the kept part", () => {
     const edits: Edits = { ...NO_EDITS, range: { start: 0.5, end: 1.5 }, fadeIn: 0.1, fadeOut: 0.1 };
-    const out = processWhole(
-      pcmOf(rate, ...source.map((c) => c.slice())),
-      shapeProcessor(edits, rate, 16000),
-    );
-    expect(out.channels[0].length).toBe(8000);
-    expect(Math.abs(out.channels[0][0])).toBeLessThan(0.01);
-    expect(out.channels[0][4000]).toBe(source[0][8000]);
+    const out = inChunks(source, 3000, () => shapeSteps(edits, rate, 16000));
+    expect(out[0].length).toBe(8000);
+    expect(Math.abs(out[0][0])).toBeLessThan(0.01);
+    expect(out[0][4000]).toBe(source[0][8000]);
   });
 });
 
 describe("levels", () => {
   const rate = 44100;
 
-  it("normalises a quiet recording to −16 LUFS and reports the loudness before and after", () => {
+  it("normalises a quiet recording to −16 LUFS and reports the loudness before and after", async () => {
     const quiet = sine(440, 10, rate, -30);
-    const { pcm, loudness } = applyEdits(pcmOf(rate, quiet, quiet.slice()), {
+    const { output, loudness } = await edited(rate, [quiet, quiet.slice()], {
       ...NO_EDITS,
       volume: { kind: "normalise", target: -16, ceiling: -1 },
     });
     expect(loudness?.before.integrated).toBeCloseTo(-30.7, 0);
     expect(loudness?.after.integrated).toBeCloseTo(-16, 1);
     expect(loudness?.limitedByPeak).toBe(false);
-    expect(measureLoudness(pcm.channels, rate).integrated).toBeCloseTo(-16, 1);
+    expect(measureLoudness(output, rate).integrated).toBeCloseTo(-16, 1);
   });
 
-  it("stops under the target when the true peak would pass the ceiling, and says so", () => {
+  it("stops under the target when the true peak would pass the ceiling, and says so", async () => {
     const signal = sine(440, 10, rate, -30);
     signal[rate * 5] = 0.9; // one loud click
-    const { loudness } = applyEdits(pcmOf(rate, signal), {
+    const { loudness } = await edited(rate, [signal], {
       ...NO_EDITS,
       volume: { kind: "normalise", target: -14, ceiling: -1 },
     });
@@ -161,9 +166,9 @@ describe("levels", () => {
     expect(loudness?.after.integrated).toBeLessThan(-20);
   });
 
-  it("a gain in dB changes the loudness by as much", () => {
+  it("a gain in dB changes the loudness by as much", async () => {
     const signal = sine(440, 5, rate, -20);
-    const { loudness } = applyEdits(pcmOf(rate, signal), {
+    const { loudness } = await edited(rate, [signal], {
       ...NO_EDITS,
       volume: { kind: "gain", decibels: -6 },
     });

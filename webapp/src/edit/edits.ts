@@ -1,8 +1,8 @@
 // What the user asked of a piece of audio besides its format: the part to keep, fades at its ends and
 // its level (a gain, or a loudness to reach without passing a true-peak ceiling). A job turns them
-// into processors on the chunks it streams, knowing only the source's rate and length.
-import type { Pcm } from "../audio/pcm.ts";
-import { chain, processWhole, type ChunkProcessor } from "./chunks.ts";
+// into steps on the chunks it streams, knowing only the source's rate and length; normalising streams
+// the source twice (measure, then set the level), so that no pass holds more than a few chunks.
+import type { ChunkProcessor } from "../audio/stream.ts";
 import { fadeProcessor } from "./fade.ts";
 import { gainProcessor } from "./gain.ts";
 import { LoudnessMeter, type Loudness } from "./loudness.ts";
@@ -41,10 +41,6 @@ export interface LoudnessChange {
   limitedByPeak: boolean;
 }
 
-export function hasEdits(edits: Edits): boolean {
-  return edits.range !== undefined || edits.fadeIn > 0 || edits.fadeOut > 0 || edits.volume.kind !== "none";
-}
-
 /** The frames of the source that the edits keep. */
 export function keptFrames(edits: Edits, sampleRate: number, sourceFrames: number): FrameRange {
   if (!edits.range) return { start: 0, end: sourceFrames };
@@ -53,23 +49,17 @@ export function keptFrames(edits: Edits, sampleRate: number, sourceFrames: numbe
   return { start, end };
 }
 
-/** The part of audio held whole that `range` keeps, without a copy. */
-export function trimmedPcm(pcm: Pcm, range: TimeRange | undefined): Pcm {
-  const { start, end } = keptFrames({ ...NO_EDITS, range }, pcm.sampleRate, pcm.channels[0]?.length ?? 0);
-  return { sampleRate: pcm.sampleRate, channels: pcm.channels.map((c) => c.subarray(start, end)) };
-}
-
 /** Trim and fades: what is measured before the level is set. */
-export function shapeProcessor(edits: Edits, sampleRate: number, sourceFrames: number): ChunkProcessor {
+export function shapeSteps(edits: Edits, sampleRate: number, sourceFrames: number): ChunkProcessor[] {
   const kept = keptFrames(edits, sampleRate, sourceFrames);
-  return chain(
+  return [
     trimProcessor(kept),
     fadeProcessor({
       fadeIn: Math.round(edits.fadeIn * sampleRate),
       fadeOut: Math.round(edits.fadeOut * sampleRate),
       total: kept.end - kept.start,
     }),
-  );
+  ];
 }
 
 /**
@@ -89,41 +79,58 @@ export function normalisingGain(
 
 /** A processor that passes chunks on unchanged and measures them. */
 export function meterProcessor(meter: LoudnessMeter): ChunkProcessor {
-  return (chunk) => {
-    meter.push(chunk.channels);
-    return chunk;
+  return {
+    process(chunk) {
+      meter.push(chunk.channels);
+      return chunk;
+    },
   };
 }
 
-export interface EditedPcm {
-  pcm: Pcm;
-  loudness?: LoudnessChange;
+/** The stream the edits apply to: the source at its rate, in the channels the file will have. */
+export interface EditedShape {
+  sampleRate: number;
+  channelCount: number;
+  frames: number;
 }
 
 /**
- * Applies the edits to audio held whole (changing it in place: it must be a copy of its own).
- * Normalising measures the shaped audio first, then sets its level and measures again.
+ * One pass over the source with `steps` after its channels are set: `measure` only reads (its
+ * output is dropped), `encode` writes the file. Each gets its own share of the progress.
  */
-export function applyEdits(pcm: Pcm, edits: Edits, onProgress?: (fraction: number) => void): EditedPcm {
-  if (!hasEdits(edits)) return { pcm };
-  const frames = pcm.channels[0]?.length ?? 0;
-  const shaped = processWhole(pcm, shapeProcessor(edits, pcm.sampleRate, frames), (f) => onProgress?.(f / 2));
+export interface EditPasses<T> {
+  measure(steps: ChunkProcessor[], onProgress: (fraction: number) => void): Promise<void>;
+  encode(steps: ChunkProcessor[], onProgress: (fraction: number) => void): Promise<T>;
+}
+
+/**
+ * Runs the edits over the source. A gain is set and measured before and after in the one pass that
+ * encodes; normalising first measures the shaped source in a pass of its own, then encodes with the
+ * gain that reaches the target.
+ */
+export async function runEdits<T>(
+  edits: Edits,
+  shape: EditedShape,
+  passes: EditPasses<T>,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<{ result: T; loudness?: LoudnessChange }> {
+  const { sampleRate, channelCount, frames } = shape;
+  const shaped = () => shapeSteps(edits, sampleRate, frames);
   const { volume } = edits;
-  if (volume.kind === "none") {
-    onProgress?.(1);
-    return { pcm: shaped };
+  if (volume.kind === "none") return { result: await passes.encode(shaped(), onProgress) };
+  const before = new LoudnessMeter(sampleRate, channelCount);
+  const after = new LoudnessMeter(sampleRate, channelCount);
+  let level: { gain: number; limitedByPeak: boolean };
+  let result: T;
+  if (volume.kind === "gain") {
+    level = { gain: volume.decibels, limitedByPeak: false };
+    const steps = [meterProcessor(before), gainProcessor(level.gain), meterProcessor(after)];
+    result = await passes.encode([...shaped(), ...steps], onProgress);
+  } else {
+    await passes.measure([...shaped(), meterProcessor(before)], (f) => onProgress(f / 2));
+    level = normalisingGain(before.result(), volume.target, volume.ceiling);
+    const steps = [gainProcessor(level.gain), meterProcessor(after)];
+    result = await passes.encode([...shaped(), ...steps], (f) => onProgress(0.5 + f / 2));
   }
-  const channelCount = pcm.channels.length;
-  const before = new LoudnessMeter(pcm.sampleRate, channelCount);
-  processWhole(shaped, meterProcessor(before));
-  const measured = before.result();
-  const { gain, limitedByPeak } =
-    volume.kind === "gain"
-      ? { gain: volume.decibels, limitedByPeak: false }
-      : normalisingGain(measured, volume.target, volume.ceiling);
-  const after = new LoudnessMeter(pcm.sampleRate, channelCount);
-  const leveled = processWhole(shaped, chain(gainProcessor(gain), meterProcessor(after)), (f) =>
-    onProgress?.(0.5 + f / 2),
-  );
-  return { pcm: leveled, loudness: { before: measured, after: after.result(), gain, limitedByPeak } };
+  return { result, loudness: { before: before.result(), after: after.result(), ...level } };
 }

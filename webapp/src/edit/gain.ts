@@ -1,12 +1,14 @@
 // A fixed change of level, in decibels, on the chunks in place.
-import type { ChunkProcessor } from "./chunks.ts";
+import type { ChunkProcessor } from "../audio/stream.ts";
 
 export function gainProcessor(decibels: number): ChunkProcessor {
   const factor = dbToGain(decibels);
-  return (chunk) => {
-    if (factor === 1) return chunk;
-    for (const channel of chunk.channels) for (let i = 0; i < channel.length; i++) channel[i] *= factor;
-    return chunk;
+  return {
+    process(chunk) {
+      if (factor === 1) return chunk;
+      for (const channel of chunk.channels) for (let i = 0; i < channel.length; i++) channel[i] *= factor;
+      return chunk;
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 // 批量压缩: several files, one setting (format, fades, level); each is compressed and exported in
 // turn, with one progress bar for the batch and one for each file.
 import { useState } from "preact/hooks";
-import { compressKept, releaseAudio } from "../audio_jobs.ts";
+import { compressAudioRef } from "../audio_jobs.ts";
 import { estimatedBytes } from "../audio/compress.ts";
 import { NO_EDITS, type Edits } from "../edit/edits.ts";
 import { exportEncoded } from "../export_flow.ts";
@@ -9,7 +9,7 @@ import { formatBytes, formatDuration } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
 import { durationOf } from "../worker_protocol.ts";
-import { CompressPanel, describeOptions, effectiveOptions } from "./compress_panel.tsx";
+import { CompressPanel, describeOptions, effectiveOptions, sourceSummary } from "./compress_panel.tsx";
 import { EditPanel } from "./edit_panel.tsx";
 import { useLongJob } from "./long_job.ts";
 import { AddAudioButton, pickSource } from "./pick.tsx";
@@ -46,6 +46,8 @@ export function BatchCard(props: Props) {
   const [adding, setAdding] = useState(false);
   const { working } = job;
 
+  const optionsFor = (source: SourceAudio) =>
+    effectiveOptions(props.preferences, source.audio, sourceSummary(source.audio, source.size));
   const setState = (id: number, state: FileState) =>
     setFiles((list) => list.map((f) => (f.id === id ? { ...f, state } : f)));
 
@@ -57,12 +59,10 @@ export function BatchCard(props: Props) {
   }
 
   function remove(file: BatchFile) {
-    releaseAudio(file.source.audio);
     setFiles((list) => list.filter((f) => f !== file));
   }
 
   function leave() {
-    for (const file of files) releaseAudio(file.source.audio);
     props.onLeave();
   }
 
@@ -72,13 +72,13 @@ export function BatchCard(props: Props) {
     await job.start(
       async ({ signal, onProgress }) => {
         for (const [index, file] of queue.entries()) {
-          const options = effectiveOptions(props.preferences, file.source.audio);
+          const options = optionsFor(file.source);
           const report = (fraction: number) => {
             setState(file.id, { phase: "working", progress: fraction });
             onProgress((index + fraction) / queue.length);
           };
           report(0);
-          const encoded = await compressKept(file.source.audio, options, edits, {
+          const encoded = await compressAudioRef(file.source.audio, options, edits, {
             signal,
             onProgress: report,
           });
@@ -106,8 +106,7 @@ export function BatchCard(props: Props) {
   }
 
   const totalBytes = files.reduce(
-    (n, f) =>
-      n + estimatedBytes(durationOf(f.source.audio), effectiveOptions(props.preferences, f.source.audio)),
+    (n, f) => n + estimatedBytes(durationOf(f.source.audio), optionsFor(f.source), f.source.audio.sampleRate),
     0,
   );
   return (

@@ -1,13 +1,27 @@
 // Settings, progress, result and export for one piece of audio: a picked file or a joined one.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { compressKept, type EditedEncoding } from "../audio_jobs.ts";
-import { estimatedBytes, type CompressOptions } from "../audio/compress.ts";
-import { MP3_BITRATES, type Mp3Bitrate } from "../audio/mp3.ts";
+import { compressAudioRef, type EditedEncoding } from "../audio_jobs.ts";
+import { adviceFor, kbpsForSize, type SourceSummary } from "../audio/advice.ts";
+import {
+  estimatedBytes,
+  flacDepthFor,
+  keptWavDepth,
+  type CompressOptions,
+  type OutputFormat,
+} from "../audio/compress.ts";
+import { MP3_BITRATES, MP3_VBR_LEVELS, type Mp3Bitrate, type Mp3Rate } from "../audio/mp3.ts";
+import { engineCanEncode } from "../audio/webcodecs_sink.ts";
 import { keptFrames, NO_EDITS, type Edits, type LoudnessChange } from "../edit/edits.ts";
 import { exportedNotice, exportEncoded } from "../export_flow.ts";
 import { formatBytes, formatDecibels, formatRate } from "../format.ts";
-import type { Preferences, RecentExport } from "../preferences.ts";
-import type { AudioRef } from "../worker_protocol.ts";
+import {
+  ENGINE_BITRATES,
+  TARGET_MEGABYTES,
+  type Mp3Mode,
+  type Preferences,
+  type RecentExport,
+} from "../preferences.ts";
+import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { errorText, showToast } from "./toast.tsx";
 import { useLongJob } from "./long_job.ts";
 import {
@@ -22,6 +36,20 @@ import {
 } from "./widgets.tsx";
 
 const WAV_RATES = [8000, 16000, 22050, 32000, 44100];
+const FORMAT_CHOICES: Choice<OutputFormat>[] = [
+  { value: "mp3", label: "MP3（推荐）" },
+  { value: "wav", label: "WAV" },
+  { value: "flac", label: "FLAC 无损" },
+  { value: "opus", label: "Opus" },
+  { value: "aac", label: "AAC (M4A)" },
+];
+const MP3_MODES: Choice<Mp3Mode>[] = [
+  { value: "cbr", label: "固定码率" },
+  { value: "vbr", label: "VBR 质量" },
+  { value: "size", label: "目标大小" },
+];
+/** Whether this engine has an AAC encoder, asked once. */
+const aacSupported = engineCanEncode("aac");
 
 interface Props {
   audio: AudioRef;
@@ -44,13 +72,17 @@ type ExportState =
 
 export function CompressPanel(props: Props) {
   const { audio, preferences, edits = NO_EDITS } = props;
-  const options = useMemo(() => effectiveOptions(preferences, audio), [preferences, audio]);
+  const kept = keptFrames(edits, audio.sampleRate, audio.frames);
+  const seconds = (kept.end - kept.start) / audio.sampleRate;
+  const summary = sourceSummary(audio, props.originalSize, seconds);
+  const options = useMemo(() => effectiveOptions(preferences, audio, summary), [preferences, audio, seconds]);
+  const [hasAac, setHasAac] = useState(true);
+  useEffect(() => void aacSupported.then(setHasAac), []);
+  const unavailable = options.format === "aac" && !hasAac;
   const job = useLongJob();
   const [result, setResult] = useState<EditedEncoding | undefined>();
   const [exportState, setExportState] = useState<ExportState>({ phase: "idle" });
   const working = job.working || props.locked === true;
-  const kept = keptFrames(edits, audio.sampleRate, audio.frames);
-  const seconds = (kept.end - kept.start) / audio.sampleRate;
   const resultView = useRef<HTMLDivElement>(null);
   const noticeView = useRef<HTMLParagraphElement>(null);
   // What appears below the button would otherwise stay under the fold, with nothing seeming to happen.
@@ -68,7 +100,7 @@ export function CompressPanel(props: Props) {
   // While it works, the last result is hidden; a cancelled or failed run brings it back unchanged.
   async function compress() {
     const encoded = await job.start(
-      (control) => compressKept(audio, options, edits, control),
+      (control) => compressAudioRef(audio, options, edits, control),
       (error) => `压缩失败：${errorText(error)}`,
     );
     if (!encoded) return;
@@ -101,33 +133,20 @@ export function CompressPanel(props: Props) {
 
   return (
     <Card title="压缩设置">
-      <Chips<Preferences["format"]>
+      <Chips<OutputFormat>
         label="输出格式"
-        choices={[
-          { value: "mp3", label: "MP3（推荐）" },
-          { value: "wav", label: "WAV" },
-        ]}
-        value={options.format}
+        choices={FORMAT_CHOICES}
+        value={preferences.format}
         disabled={working}
         onChange={(format) => update({ format })}
       />
-      {options.format === "mp3" ? (
-        <Chips<Mp3Bitrate>
-          label="码率"
-          choices={MP3_BITRATES.map((b) => ({ value: b, label: `${b} kbps` }))}
-          value={options.bitrate}
-          disabled={working}
-          onChange={(bitrate) => update({ bitrate })}
-        />
-      ) : (
-        <Chips
-          label="采样率"
-          choices={wavRateChoices(audio.sampleRate)}
-          value={options.sampleRate}
-          disabled={working}
-          onChange={(wavRate) => update({ wavRate })}
-        />
-      )}
+      <FormatSettings
+        preferences={preferences}
+        options={options}
+        source={summary}
+        disabled={working}
+        update={update}
+      />
       <Chips
         label="声道"
         choices={channelChoices}
@@ -138,26 +157,39 @@ export function CompressPanel(props: Props) {
       {!props.settingsOnly && (
         <>
           <div class="estimate">
-            预计大小约 <strong>{formatBytes(estimatedBytes(seconds, options))}</strong>
-            {options.format === "mp3" && <span class="hint">（{qualityHint(options.bitrate)}）</span>}
+            预计大小约 <strong>{formatBytes(estimatedBytes(seconds, options, audio.sampleRate))}</strong>
+            <span class="hint">（{qualityHint(options)}）</span>
           </div>
+          {unavailable ? (
+            <p class="notice notice-error">
+              此设备的浏览器引擎没有 AAC 编码器，无法导出 M4A，请选择 MP3 或 Opus
+            </p>
+          ) : (
+            adviceFor(options, summary).map((note) => (
+              <p class="notice notice-warn" key={note}>
+                {note}
+              </p>
+            ))
+          )}
           {working ? (
             <ProgressBar fraction={job.progress ?? 0} label="正在压缩…" onCancel={job.cancel} />
           ) : (
-            <Button onClick={compress}>开始压缩</Button>
+            <Button onClick={compress} disabled={unavailable}>
+              开始压缩
+            </Button>
           )}
           {result && !working && (
             <div class="result" ref={resultView}>
               <div class="stats">
-                <Stat label="压缩后大小" value={formatBytes(result.bytes.length)} />
+                <Stat label="压缩后大小" value={formatBytes(result.blob.size)} />
                 <Stat label="原始大小" value={formatBytes(props.originalSize)} />
                 <Stat
-                  label={ratioLabel(result.bytes.length, props.originalSize)}
-                  value={ratioValue(result.bytes.length, props.originalSize)}
+                  label={ratioLabel(result.blob.size, props.originalSize)}
+                  value={ratioValue(result.blob.size, props.originalSize)}
                 />
               </div>
               {result.loudness && <LoudnessLine loudness={result.loudness} />}
-              <AudioPlayer bytes={result.bytes} mimeType={result.mimeType} label="压缩后试听" />
+              <AudioPlayer file={result.blob} label="压缩后试听" />
               <Button onClick={() => save(result)} disabled={exportState.phase === "exporting"}>
                 {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
               </Button>
@@ -178,14 +210,141 @@ export function CompressPanel(props: Props) {
   );
 }
 
-export function effectiveOptions(preferences: Preferences, audio: AudioRef): CompressOptions {
+export function effectiveOptions(
+  preferences: Preferences,
+  audio: AudioRef,
+  source: SourceSummary,
+): CompressOptions {
   const channelCount = Math.min(preferences.channelCount, audio.channelCount > 1 ? 2 : 1) as 1 | 2;
-  if (preferences.format === "mp3") return { format: "mp3", bitrate: preferences.bitrate, channelCount };
-  const rates = wavRateChoices(audio.sampleRate).map((c) => c.value);
-  const sampleRate = rates.includes(preferences.wavRate)
-    ? preferences.wavRate
-    : (rates.filter((r) => r <= preferences.wavRate).at(-1) ?? rates[0]);
-  return { format: "wav", sampleRate, channelCount };
+  switch (preferences.format) {
+    case "mp3":
+      return { format: "mp3", rate: mp3Rate(preferences, source), channelCount };
+    case "wav": {
+      const rates = wavRateChoices(audio.sampleRate).map((c) => c.value);
+      const sampleRate = rates.includes(preferences.wavRate)
+        ? preferences.wavRate
+        : (rates.filter((r) => r <= preferences.wavRate).at(-1) ?? rates[0]);
+      // At the source's own rate its samples are kept as they are, at their depth.
+      const depth = sampleRate === audio.sampleRate ? keptWavDepth(audio.depth) : 16;
+      return { format: "wav", sampleRate, channelCount, depth };
+    }
+    case "flac":
+      return { format: "flac", channelCount, depth: flacDepthFor(audio.depth) };
+    default:
+      return { format: preferences.format, kbps: preferences.engineKbps, channelCount };
+  }
+}
+
+/**
+ * What the settings are weighed against: the part of the source that is kept (its share of the file's
+ * size, so that a trim is not mistaken for a smaller bit rate).
+ */
+export function sourceSummary(audio: AudioRef, size: number, seconds = durationOf(audio)): SourceSummary {
+  const whole = durationOf(audio);
+  const share = whole > 0 ? Math.min(1, seconds / whole) : 1;
+  return { sampleRate: audio.sampleRate, seconds, size: Math.round(size * share), kbps: audio.kbps };
+}
+
+function mp3Rate(preferences: Preferences, source: SourceSummary): Mp3Rate {
+  if (preferences.mp3Mode === "vbr") return { kind: "vbr", level: preferences.vbrLevel };
+  if (preferences.mp3Mode === "size") {
+    return { kind: "cbr", kbps: kbpsForSize(preferences.targetMegabytes * 1024 * 1024, source).kbps };
+  }
+  return { kind: "cbr", kbps: preferences.bitrate };
+}
+
+/** The rows that belong to the chosen format. */
+function FormatSettings(props: {
+  preferences: Preferences;
+  options: CompressOptions;
+  source: SourceSummary;
+  disabled: boolean;
+  update: (change: Partial<Preferences>) => void;
+}) {
+  const { preferences, options, source, disabled, update } = props;
+  switch (preferences.format) {
+    case "mp3":
+      return (
+        <>
+          <Chips
+            label="码率方式"
+            choices={MP3_MODES}
+            value={preferences.mp3Mode}
+            disabled={disabled}
+            onChange={(mp3Mode) => update({ mp3Mode })}
+          />
+          {preferences.mp3Mode === "cbr" && (
+            <Chips<Mp3Bitrate>
+              label="码率"
+              choices={MP3_BITRATES.map((b) => ({ value: b, label: `${b} kbps` }))}
+              value={preferences.bitrate}
+              disabled={disabled}
+              onChange={(bitrate) => update({ bitrate })}
+            />
+          )}
+          {preferences.mp3Mode === "vbr" && (
+            <Chips
+              label="质量"
+              choices={MP3_VBR_LEVELS.map((level) => ({ value: level, label: vbrLabel(level) }))}
+              value={preferences.vbrLevel}
+              disabled={disabled}
+              onChange={(vbrLevel) => update({ vbrLevel })}
+            />
+          )}
+          {preferences.mp3Mode === "size" && (
+            <>
+              <Chips
+                label="不超过"
+                choices={TARGET_MEGABYTES.map((mb) => ({ value: mb, label: `${mb} MB` }))}
+                value={preferences.targetMegabytes}
+                disabled={disabled}
+                onChange={(targetMegabytes) => update({ targetMegabytes })}
+              />
+              <SizeNote megabytes={preferences.targetMegabytes} source={source} />
+            </>
+          )}
+        </>
+      );
+    case "wav":
+      return (
+        <Chips
+          label="采样率"
+          choices={wavRateChoices(source.sampleRate)}
+          value={options.format === "wav" ? options.sampleRate : preferences.wavRate}
+          disabled={disabled}
+          onChange={(wavRate) => update({ wavRate })}
+        />
+      );
+    case "flac":
+      return null;
+    default:
+      return (
+        <Chips
+          label="码率"
+          choices={ENGINE_BITRATES.map((kbps) => ({ value: kbps, label: `${kbps} kbps` }))}
+          value={preferences.engineKbps}
+          disabled={disabled}
+          onChange={(engineKbps) => update({ engineKbps })}
+        />
+      );
+  }
+}
+
+function SizeNote(props: { megabytes: number; source: SourceSummary }) {
+  const { kbps, fits } = kbpsForSize(props.megabytes * 1024 * 1024, props.source);
+  return fits ? (
+    <p class="hint">
+      将按 {kbps} kbps 编码，文件不超过 {props.megabytes} MB
+    </p>
+  ) : (
+    <p class="notice notice-warn">
+      即使用最低的 {kbps} kbps，结果也会超过 {props.megabytes} MB
+    </p>
+  );
+}
+
+function vbrLabel(level: number): string {
+  return level === 0 ? "V0 最佳" : level === 9 ? "V9 最小" : `V${level}`;
 }
 
 function wavRateChoices(sourceRate: number): Choice<number>[] {
@@ -193,11 +352,22 @@ function wavRateChoices(sourceRate: number): Choice<number>[] {
   return [...lower, { value: sourceRate, label: `原始 ${formatRate(sourceRate)}` }];
 }
 
-function qualityHint(bitrate: number): string {
-  if (bitrate <= 64) return "适合人声、录音";
-  if (bitrate <= 96) return "适合播客、有声书";
-  if (bitrate <= 128) return "适合日常听歌";
-  return "接近原声品质";
+function qualityHint(options: CompressOptions): string {
+  switch (options.format) {
+    case "mp3": {
+      const kbps = options.rate.kind === "cbr" ? options.rate.kbps : 200 - options.rate.level * 15;
+      if (kbps <= 64) return "适合人声、录音";
+      if (kbps <= 96) return "适合播客、有声书";
+      if (kbps <= 128) return "适合日常听歌";
+      return "接近原声品质";
+    }
+    case "wav":
+      return "无压缩，兼容所有设备";
+    case "flac":
+      return "无损压缩，音质与原文件相同";
+    default:
+      return options.kbps <= 32 ? "适合人声" : "同等码率下音质优于 MP3";
+  }
 }
 
 function ratioLabel(size: number, original: number): string {
@@ -213,10 +383,18 @@ function ratioValue(size: number, original: number): string {
 export function describeOptions(options: CompressOptions): string {
   const channels = options.channelCount === 1 ? "单声道" : "立体声";
   switch (options.format) {
-    case "mp3":
-      return `MP3 · ${options.bitrate} kbps · ${channels}`;
+    case "mp3": {
+      const rate = options.rate.kind === "cbr" ? `${options.rate.kbps} kbps` : `VBR V${options.rate.level}`;
+      return `MP3 · ${rate} · ${channels}`;
+    }
     case "wav":
       return `WAV · ${formatRate(options.sampleRate)} · ${channels}`;
+    case "flac":
+      return `FLAC · ${options.depth} bit · ${channels}`;
+    case "opus":
+      return `Opus · ${options.kbps} kbps · ${channels}`;
+    case "aac":
+      return `AAC · ${options.kbps} kbps · ${channels}`;
   }
 }
 

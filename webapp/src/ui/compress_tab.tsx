@@ -1,7 +1,6 @@
 // 压缩音频: pick one file, trim it, set its fades and level, compress and export it; or compress a
 // batch of files with one setting.
 import { useState } from "preact/hooks";
-import { releaseAudio } from "../audio_jobs.ts";
 import { NO_EDITS, type Edits } from "../edit/edits.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
@@ -33,7 +32,6 @@ export function CompressTab(props: Props) {
     const picked = await pickSource("compression_audio_permission", "pickAudio", decoding);
     // A failed or cancelled pick keeps the file the user already had.
     if (picked) {
-      releaseAudio(source?.audio);
       setSource(picked);
       // A trim belongs to its file; fades and level carry over to the next one.
       setEdits(({ range: _, ...rest }) => rest);

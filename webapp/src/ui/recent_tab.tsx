@@ -44,9 +44,7 @@ export function RecentTab(props: { recent: RecentExport[]; onClear: () => void }
                       </button>
                     )}
                   </div>
-                  {held && playing === entry.id && (
-                    <AudioPlayer bytes={held.bytes} mimeType={held.mimeType} label="再次试听" autoPlay />
-                  )}
+                  {held && playing === entry.id && <AudioPlayer file={held.blob} label="再次试听" autoPlay />}
                 </li>
               );
             })}

@@ -7,19 +7,6 @@ import { durationOf } from "../worker_protocol.ts";
 import { TrimControls } from "./trim_controls.tsx";
 import { AudioPlayer, Card, Stat, usePlayer, Waveform, type Player, type TimeRange } from "./widgets.tsx";
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  m4a: "audio/mp4",
-  aac: "audio/aac",
-  flac: "audio/flac",
-};
-
-export function mimeTypeOf(fileName: string): string {
-  const extension = fileName.split(".").pop()?.toLowerCase() ?? "";
-  return MIME_BY_EXTENSION[extension] ?? "audio/*";
-}
-
 export function SourceCard(props: {
   source: SourceAudio;
   actions?: ComponentChildren;
@@ -89,12 +76,7 @@ export function SourcePlayback(props: {
           disabled={props.disabled || !props.onRange}
         />
       )}
-      <AudioPlayer
-        bytes={source.bytes}
-        mimeType={mimeTypeOf(source.fileName)}
-        label={props.label}
-        player={player}
-      />
+      <AudioPlayer file={source.file} label={props.label} player={player} />
     </>
   );
 }

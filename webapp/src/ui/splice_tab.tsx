@@ -1,11 +1,11 @@
 // 音频拼接: collect files one by one, order them (arrows or dragging), trim each, join them with an
 // optional gap or crossfade, listen to the result and compress it like any other file.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { compressKept, joinKept, releaseAudio } from "../audio_jobs.ts";
+import { joinAudio } from "../audio_jobs.ts";
 import type { EncodedAudio } from "../audio/compress.ts";
 import { commonFormat, type Transition } from "../audio/join.ts";
 import { NO_EDITS, type Edits } from "../edit/edits.ts";
-import { formatDuration } from "../format.ts";
+import { formatDuration, formatRate } from "../format.ts";
 import type { Preferences, RecentExport } from "../preferences.ts";
 import { WAVEFORM_BUCKETS } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
@@ -16,7 +16,6 @@ import { AddAudioButton, pickSource } from "./pick.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
 import { errorText } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
-import { formatRate } from "../format.ts";
 
 interface Props {
   preferences: Preferences;
@@ -56,7 +55,7 @@ export function SpliceTab(props: Props) {
   const joinedPlayer = usePlayer();
   const jobRunning = useAnyJobRunning();
 
-  // An undo is offered for a few seconds; after that the clip's audio is let go.
+  // An undo is offered for a few seconds; after that the clip (and its file) is let go.
   useEffect(() => {
     if (!removed) return;
     const timer = setTimeout(() => forget(removed), UNDO_SECONDS * 1000);
@@ -64,18 +63,12 @@ export function SpliceTab(props: Props) {
   }, [removed]);
 
   function forget(gone: Removed) {
-    releaseAudio(gone.clip.source.audio);
     setRemoved((current) => (current === gone ? undefined : current));
-  }
-
-  function replaceJoined(next: Joined | undefined) {
-    releaseAudio(joined?.audio);
-    setJoined(next);
   }
 
   function changeClips(next: Clip[]) {
     setClips(next);
-    replaceJoined(undefined);
+    setJoined(undefined);
   }
 
   async function add() {
@@ -124,40 +117,22 @@ export function SpliceTab(props: Props) {
   }
 
   function setTransition(next: Transition) {
-    replaceJoined(undefined);
+    setJoined(undefined);
     props.onPreferences({ ...props.preferences, transition: next });
   }
 
   async function join() {
     const result = await job.start(
-      async ({ signal, onProgress }) => {
+      (control) => {
         const audios = clips.map((c) => c.source.audio);
-        const format = commonFormat(audios);
-        const options = { ...format, transition };
         const ranges = clips.map((c) => c.range);
-        const audio = await joinKept(audios, ranges, options, WAVEFORM_BUCKETS, {
-          signal,
-          onProgress: (f) => onProgress(f * 0.85),
-        });
-        try {
-          const preview = await compressKept(
-            audio,
-            { format: "wav", sampleRate: audio.sampleRate, channelCount: format.channelCount as 1 | 2 },
-            NO_EDITS,
-            { signal, onProgress: (f) => onProgress(0.85 + f * 0.15) },
-          );
-          return { audio, preview };
-        } catch (error) {
-          // A join without its preview is never shown, so its audio is not kept either.
-          releaseAudio(audio);
-          throw error;
-        }
+        return joinAudio(audios, ranges, { ...commonFormat(audios), transition }, WAVEFORM_BUCKETS, control);
       },
       (error) => `拼接失败：${errorText(error)}`,
     );
     if (!result) return;
     const inputSize = clips.reduce((n, c) => n + c.source.size, 0);
-    replaceJoined({ ...result, inputSize });
+    setJoined({ ...result, inputSize });
   }
 
   const totalSeconds = joinedSeconds(clips.map(clipSeconds), transition);
@@ -252,12 +227,7 @@ export function SpliceTab(props: Props) {
               position={joinedPlayer.position}
               onSeek={joinedPlayer.seek}
             />
-            <AudioPlayer
-              bytes={joined.preview.bytes}
-              mimeType={joined.preview.mimeType}
-              label="试听拼接结果"
-              player={joinedPlayer}
-            />
+            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" player={joinedPlayer} />
           </Card>
           <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} />
           <CompressPanel

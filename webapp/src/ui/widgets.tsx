@@ -298,18 +298,9 @@ export function usePlayer(): Player {
   };
 }
 
-/** A player for bytes in memory; the object URL lives as long as the player. */
-export function AudioPlayer(props: {
-  bytes: Uint8Array;
-  mimeType: string;
-  label: string;
-  player?: Player;
-  autoPlay?: boolean;
-}) {
-  const url = useMemo(
-    () => URL.createObjectURL(new Blob([props.bytes as BlobPart], { type: props.mimeType })),
-    [props.bytes, props.mimeType],
-  );
+/** A player for a file the page holds; the object URL lives as long as the player. */
+export function AudioPlayer(props: { file: Blob; label: string; player?: Player; autoPlay?: boolean }) {
+  const url = useMemo(() => URL.createObjectURL(props.file), [props.file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <div class="player">
