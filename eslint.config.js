@@ -19,8 +19,6 @@ export default tseslint.config(
   // A promise nobody awaits or handles loses its failure; these rules need the types, so they read the tsconfig.
   {
     files: ["**/*.ts", "**/*.tsx", "**/*.mts", "**/*.cts"],
-    // webapp/ is being rewritten by another engineer; it joins these rules once that lands.
-    ignores: ["webapp/**"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",

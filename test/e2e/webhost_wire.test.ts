@@ -13,12 +13,13 @@ import type { DevicePermissions } from "../../src/platform/permissions/device_pe
 import { nav } from "../../src/platform/ui/index.ts";
 import { describeParameters } from "../../src/page/index_page/web_message_bridge.ts";
 import { decodeBase64Strict } from "../../src/protocol/base64.ts";
+import { BINARY_HEADER } from "../../src/platform/webview/native_call_wire.ts";
 import { logText } from "../../src/shared/log_text.ts";
 import { callFromPage, openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 
 let device: WebHostDevice;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const PIECE = /\/\.native-call\/[0-9a-f]{48}\/\d+\/\d+$/;
+const CALL = /\/\.native-call\/[0-9a-f]{48}$/;
 
 beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -46,16 +47,15 @@ async function exportThroughPage(
 ): Promise<{ outcome: string; asBytes: boolean; logged: boolean }> {
   const frame = await device.viewFrame();
   const before = new Set(readdirSync(download()));
-  // Pieces that went through, counted once every piece that started has ended one way or the
-  // other (the browser may report a piece's end after the call's answer), so that none of this
-  // call's is counted for the next.
-  const pieces = { started: 0, ended: 0, through: 0 };
-  const isPiece = (request: Request) => PIECE.test(request.url());
-  const started = (request: Request) => void (isPiece(request) && pieces.started++);
-  const through = (request: Request) => void (isPiece(request) && (pieces.ended++, pieces.through++));
-  const failed = (request: Request) => void (isPiece(request) && pieces.ended++);
+  // The bytes went when the call itself was sent with the layout of its pieces: a page that finds
+  // a piece the app's decoder would not give may already have posted the pieces before it, then
+  // drops them all and sends the text.
+  let asBytes = false;
   const page = device.display.page;
-  page.on("request", started).on("requestfinished", through).on("requestfailed", failed);
+  const sentAs = (request: Request) => {
+    if (CALL.test(request.url()) && request.headers()[BINARY_HEADER] !== undefined) asBytes = true;
+  };
+  page.on("request", sentAs);
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const saved = await callFromPage(frame, "flutter_web_message_channel", "export_audio", {
     base64: text,
@@ -66,12 +66,11 @@ async function exportThroughPage(
   const parameters = logText(describeParameters({ base64: text, fileExtension: "bin" }), Infinity);
   const logged = lines.includes(`Flutter 收到 callHandler 消息：事件类型=export_audio，参数=${parameters}`);
   log.mockRestore();
-  await vi.waitFor(() => expect(pieces.ended).toBe(pieces.started));
-  page.off("request", started).off("requestfinished", through).off("requestfailed", failed);
+  page.off("request", sentAs);
   const [file] = savedSince(before);
   const outcome =
     saved === true && file ? sha256(readFileSync(join(download(), file))) : `${saved} ${refusal}`;
-  return { outcome, asBytes: pieces.through > 0, logged };
+  return { outcome, asBytes, logged };
 }
 
 /** The same text given to the app's decoder directly, as the export would end. */

@@ -97,15 +97,15 @@ export async function startHarness(): Promise<Harness> {
 }
 
 function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    try {
-      const body = await readFile(join(root, path));
-      response.writeHead(200, { "content-type": MIME[extname(path)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+    readFile(join(root, path)).then(
+      (body) => {
+        response.writeHead(200, { "content-type": MIME[extname(path)] ?? "application/octet-stream" });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }

@@ -55,7 +55,7 @@ beforeAll(async () => {
   // No login is wanted here: the home screen, with the web app, is opened directly, with the
   // key-value store that the launch would have set up for the page's shared storage.
   Get.put(await new StorageService().init());
-  nav.replaceAll(new TavoHomeView());
+  void nav.replaceAll(new TavoHomeView());
   await uiRuntime.settled();
   tool = page.frameLocator("iframe");
   await tool.getByRole("button", { name: "选择音频" }).waitFor({ timeout: 20_000 });

@@ -16,7 +16,7 @@ import { CompressTab } from "./compress_tab.tsx";
 import { MineTab } from "./mine_tab.tsx";
 import { RecentTab } from "./recent_tab.tsx";
 import { SpliceTab } from "./splice_tab.tsx";
-import { errorText, showToast, ToastHost } from "./toast.tsx";
+import { errorText, onTap, showToast, ToastHost } from "./toast.tsx";
 
 type Tab = "compress" | "splice" | "recent" | "mine";
 const TABS: { id: Tab; label: string; icon: string }[] = [
@@ -113,7 +113,7 @@ function Tool() {
           <SpliceTab {...shared} />
         </div>
         <div class="tab-page" hidden={tab !== "recent"} ref={recentPage}>
-          <RecentTab recent={recent} onClear={clearRecent} />
+          <RecentTab recent={recent} onClear={onTap(clearRecent)} />
         </div>
         <div class="tab-page" hidden={tab !== "mine"}>
           <MineTab />

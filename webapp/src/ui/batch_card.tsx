@@ -13,7 +13,7 @@ import { CompressPanel, describeOptions, effectiveOptions, sourceSummary } from 
 import { EditPanel } from "./edit_panel.tsx";
 import { useLongJob } from "./long_job.ts";
 import { AddAudioButton, pickSource } from "./pick.tsx";
-import { showToast } from "./toast.tsx";
+import { onTap, showToast } from "./toast.tsx";
 import { Button, Card, ProgressBar } from "./widgets.tsx";
 
 interface Props {
@@ -143,7 +143,7 @@ export function BatchCard(props: Props) {
             </li>
           ))}
         </ul>
-        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={add} />
+        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={onTap(add)} />
         {files.length > 0 && (
           <div class="estimate batch-estimate">
             共 {files.length} 个文件，预计压缩后共约 <strong>{formatBytes(totalBytes)}</strong>
@@ -152,7 +152,7 @@ export function BatchCard(props: Props) {
         {working ? (
           <ProgressBar fraction={job.progress ?? 0} label={batchLabel(files)} onCancel={job.cancel} />
         ) : (
-          <Button onClick={runBatch} disabled={files.length === 0 || adding}>
+          <Button onClick={onTap(runBatch)} disabled={files.length === 0 || adding}>
             {files.length === 0 ? "先添加音频" : `全部压缩并导出（${files.length} 个）`}
           </Button>
         )}

@@ -22,7 +22,7 @@ import {
   type RecentExport,
 } from "../preferences.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
-import { errorText, showToast } from "./toast.tsx";
+import { errorText, onTap, showToast } from "./toast.tsx";
 import { useLongJob } from "./long_job.ts";
 import {
   AudioPlayer,
@@ -174,7 +174,7 @@ export function CompressPanel(props: Props) {
           {working ? (
             <ProgressBar fraction={job.progress ?? 0} label="正在压缩…" onCancel={job.cancel} />
           ) : (
-            <Button onClick={compress} disabled={unavailable}>
+            <Button onClick={onTap(compress)} disabled={unavailable}>
               开始压缩
             </Button>
           )}
@@ -190,7 +190,7 @@ export function CompressPanel(props: Props) {
               </div>
               {result.loudness && <LoudnessLine loudness={result.loudness} />}
               <AudioPlayer file={result.blob} label="压缩后试听" />
-              <Button onClick={() => save(result)} disabled={exportState.phase === "exporting"}>
+              <Button onClick={onTap(() => save(result))} disabled={exportState.phase === "exporting"}>
                 {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
               </Button>
               {exportState.phase === "done" && (

@@ -11,6 +11,7 @@ import { EditPanel } from "./edit_panel.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
 import { pickSource } from "./pick.tsx";
 import { SourceCard } from "./source_card.tsx";
+import { onTap } from "./toast.tsx";
 import { Button, Card, ProgressBar, type TimeRange } from "./widgets.tsx";
 
 interface Props {
@@ -57,7 +58,7 @@ export function CompressTab(props: Props) {
           <ProgressBar label="正在读取…" onCancel={decoding.cancel} />
         ) : (
           <>
-            <Button onClick={choose} disabled={busy}>
+            <Button onClick={onTap(choose)} disabled={busy}>
               {busy ? "正在读取…" : "选择音频"}
             </Button>
             {toBatch}
@@ -78,7 +79,7 @@ export function CompressTab(props: Props) {
         onRange={setRange}
         disabled={jobRunning}
         actions={
-          <Button kind="ghost" onClick={choose} disabled={busy || jobRunning}>
+          <Button kind="ghost" onClick={onTap(choose)} disabled={busy || jobRunning}>
             {busy ? "读取中…" : "更换"}
           </Button>
         }

@@ -14,7 +14,7 @@ import { CompressPanel } from "./compress_panel.tsx";
 import { EditPanel } from "./edit_panel.tsx";
 import { AddAudioButton, pickSource } from "./pick.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
-import { errorText } from "./toast.tsx";
+import { errorText, onTap } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
 
 interface Props {
@@ -176,7 +176,7 @@ export function SpliceTab(props: Props) {
             </button>
           </div>
         )}
-        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={add} />
+        <AddAudioButton reading={decoding} adding={adding} disabled={working} onAdd={onTap(add)} />
         <Chips<Transition["kind"]>
           label="衔接方式"
           choices={[
@@ -206,7 +206,7 @@ export function SpliceTab(props: Props) {
         {working ? (
           <ProgressBar fraction={job.progress ?? 0} label="正在拼接…" onCancel={job.cancel} />
         ) : (
-          <Button onClick={join} disabled={clips.length < 2 || adding}>
+          <Button onClick={onTap(join)} disabled={clips.length < 2 || adding}>
             {clips.length < 2
               ? "至少添加 2 个音频"
               : `拼接 ${clips.length} 个音频（约 ${formatDuration(totalSeconds)}）`}

@@ -39,3 +39,11 @@ export function ToastHost() {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * A tap handler for work that runs on after the tap: a failure that the work did not report
+ * itself is told to the user instead of being lost.
+ */
+export function onTap(run: () => Promise<unknown>): () => void {
+  return () => void run().catch((error: unknown) => showToast(errorText(error), "error"));
+}
