@@ -1,7 +1,6 @@
 // Starts the simulated device and the app on it: the data folders, the Chromium screen, the
 // device's facilities, the lifecycle wiring, then `main`. Used by the launcher, `npm run screens`,
 // the end-to-end tests and the benchmarks.
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MyApp } from "../main.ts";
 import { ChromiumDisplay, type OpeningDisplay } from "../platform/display/chromium/chromium_display.ts";
@@ -56,7 +55,7 @@ export async function startScreen(options: ScreenOptions): Promise<OpeningDispla
   await prepareDataFolder(paths);
   return ChromiumDisplay.start({
     executablePath: options.chromiumPath,
-    profileDir: join(paths.appData, "webview-profile"),
+    profileDir: paths.webViewProfile,
     imagesDir: IMAGES_DIR,
     headless: options.headless,
     device: options.settings.device,

@@ -30,15 +30,18 @@ function isRunning(pid: number): boolean {
 
 /**
  * Makes every folder under `folder` 0700 and every file 0600, removes dead writers' temporary
- * files and all but the last few moved-aside copies of each file.
+ * files and all but the last few moved-aside copies of each file. The browser profile is only shut
+ * (0700): it holds thousands of the browser's own files and none of ours, and the owner-only folder
+ * already keeps everyone else out of them, so walking it would only slow every start.
  */
-async function tighten(folder: string): Promise<void> {
+async function tighten(folder: string, browserProfile: string): Promise<void> {
   await chmod(folder, OWNER_ONLY_FOLDER);
+  if (folder === browserProfile) return;
   pruneAsideCopies(folder);
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
-      await tighten(path);
+      await tighten(path, browserProfile);
       continue;
     }
     // Links are left as they are (the browser profile's lock is one): chmod would follow them.
@@ -70,7 +73,7 @@ export async function prepareDataFolder(paths: DevicePaths): Promise<void> {
   await mkdir(paths.externalStorage, { recursive: true });
   for (const folder of [paths.appData, paths.deviceState]) {
     await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-    await tighten(folder);
+    await tighten(folder, paths.webViewProfile);
   }
   for (const folder of WRITTEN_STORAGE_FOLDERS) {
     await removeStorageLeftovers(join(paths.externalStorage, folder), startedAt);

@@ -12,6 +12,8 @@ export interface DevicePaths {
   externalStorage: string;
   /** The app's private data: preference file, protected store, the web views' browser profile. */
   appData: string;
+  /** The web views' browser profile, inside the app's private data. */
+  webViewProfile: string;
   /** The local backend's database and files. */
   backendData: string;
 }
@@ -22,6 +24,7 @@ export function devicePaths(root: string): DevicePaths {
     deviceState: join(root, "device"),
     externalStorage: join(root, "storage", "emulated", "0"),
     appData: join(root, "app"),
+    webViewProfile: join(root, "app", "webview-profile"),
     backendData: join(root, "backend"),
   };
 }

@@ -51,7 +51,7 @@ export async function openWebHostDevice(overrides: SettingsOverrides = {}): Prom
   const paths = devicePaths(root);
   const display = await ChromiumDisplay.open({
     executablePath: findChromium()!,
-    profileDir: join(paths.appData, "webview-profile"),
+    profileDir: paths.webViewProfile,
     imagesDir: IMAGES,
     headless: true,
     device: settings.device,
