@@ -310,8 +310,9 @@ export class LiveView {
   private receive(viewer: Viewer, raw: string): void {
     const message = parseViewerMessage(raw, this.options.display.metrics());
     if (!message) return;
-    if (message.type === "ack") viewer.drawn();
-    else if (message.type === "back") this.options.display.pressBack();
+    if (message.type === "ack") return viewer.drawn();
+    this.screencast.hurry();
+    if (message.type === "back") this.options.display.pressBack();
     else void this.input.forward(message);
   }
 
