@@ -287,7 +287,7 @@ export class LiveView {
       if (this.listeners.size === 0) void this.sound.listen(false);
     });
     socket.on("error", () => socket.terminate());
-    void this.sound.listen(true);
+    void this.input.whileUntouched(() => this.sound.listen(true));
   }
 
   private broadcastSound(chunk: SoundChunk): void {
