@@ -10,6 +10,7 @@ import { findChromium } from "../../src/host/programs.mjs";
 import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
 import type { ScreenMetrics } from "../../src/platform/display/index.ts";
 import { systemChrome } from "../../src/platform/system/index.ts";
+import { notifications } from "../../src/platform/system/notifications.tsx";
 import {
   Box,
   digitsOnly,
@@ -179,6 +180,25 @@ describe("status bar", () => {
       });
     }
     expect(await bar.locator(".qv-clock").textContent()).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it("is covered by a notification banner: the banner looks the same whatever lies under it", async () => {
+    await showBench();
+    notifications.post({ title: "短信", body: "【Quorvilab】验证码 123456，5 分钟内有效。" });
+    const banner = display.page.getByTestId("device-notification").last();
+    await banner.waitFor();
+    // Once it has slid into place.
+    await banner.evaluate((element) => Promise.all(element.getAnimations().map((motion) => motion.finished)));
+    const box = (await banner.boundingBox())!;
+    const clip = { ...box, height: display.metrics().statusBarHeight - box.y };
+    const withBar = await display.page.screenshot({ clip });
+    const bar = display.page.locator("#qv-statusbar");
+    await bar.evaluate((element) => (element.style.visibility = "hidden"));
+    try {
+      expect((await display.page.screenshot({ clip })).equals(withBar)).toBe(true);
+    } finally {
+      await bar.evaluate((element) => (element.style.visibility = ""));
+    }
   });
 });
 

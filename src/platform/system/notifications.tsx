@@ -1,5 +1,7 @@
 // The device's notifications: a banner that drops over the top of the screen for a few seconds
 // (for example the text message with a login code, which this machine has no network to send).
+// The banner lies above everything, the status bar included, and is opaque: it covers what is
+// under it rather than mixing its text with the status bar's.
 import type { VNode } from "preact";
 
 export interface DeviceNotification {
@@ -59,7 +61,7 @@ class Notifications {
               marginBottom: 6,
               padding: "10px 14px",
               borderRadius: 16,
-              background: "rgba(245, 245, 247, 0.97)",
+              background: "#f5f5f7",
               color: "#111",
               boxShadow: "0 4px 16px rgba(0,0,0,0.35)",
               fontSize: 13,
