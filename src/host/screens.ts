@@ -3,7 +3,9 @@
 // Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
 // where the one before it left the app, so the scenarios before one are the way to its screen.
 // `npm run screens -- NAME...` pictures only those scenarios, after walking that way to each.
-// Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen.
+// "window", the app's window on a desktop (a picture of a whole virtual X screen), comes last in
+// the numbering but is taken first, on an app that has shown nothing yet: the banners and
+// messages of the headless run (they live a few seconds) cannot show in it.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -153,6 +155,16 @@ async function run(names: string[]): Promise<number> {
     return 1;
   }
   await mkdir(SCREENS_DIR, { recursive: true });
+  let failures = 0;
+  if (withWindow) {
+    const file = join(SCREENS_DIR, `${String(SCENARIOS.length + 1).padStart(2, "0")}-${WINDOW}.png`);
+    try {
+      if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
+    } catch (error) {
+      failures += 1;
+      console.error(`[screens] ${WINDOW} failed:`, error);
+    }
+  }
   const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
   // The local backend answers the launch and serves the documents, as it does for `npm start`.
   const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);
@@ -165,7 +177,6 @@ async function run(names: string[]): Promise<number> {
     wechatApp: backend?.wechatApp,
   });
   const driver = new ScreenDriver(device);
-  let failures = 0;
   try {
     let count = 0;
     for (const [index, { scenario, pictured: wanted }] of runs.entries()) {
@@ -188,15 +199,6 @@ async function run(names: string[]): Promise<number> {
     await device.shutdown();
     await backend?.stop();
     await rm(dataDir, { recursive: true, force: true });
-  }
-  if (withWindow) {
-    const file = join(SCREENS_DIR, `${String(SCENARIOS.length + 1).padStart(2, "0")}-${WINDOW}.png`);
-    try {
-      if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
-    } catch (error) {
-      failures += 1;
-      console.error(`[screens] ${WINDOW} failed:`, error);
-    }
   }
   return failures > 0 ? 1 : 0;
 }

@@ -182,22 +182,29 @@ describe("status bar", () => {
     expect(await bar.locator(".qv-clock").textContent()).toMatch(/^\d\d:\d\d$/);
   });
 
-  it("is covered by a notification banner: the banner looks the same whatever lies under it", async () => {
+  it("is covered by a notification banner, also while it drops in: the banner looks the same whatever lies under it", async () => {
     await showBench();
     notifications.post({ title: "短信", body: "【Quorvilab】验证码 123456，5 分钟内有效。" });
     const banner = display.page.getByTestId("device-notification").last();
     await banner.waitFor();
-    // Once it has slid into place.
-    await banner.evaluate((element) => Promise.all(element.getAnimations().map((motion) => motion.finished)));
-    const box = (await banner.boundingBox())!;
-    const clip = { ...box, height: display.metrics().statusBarHeight - box.y };
-    const withBar = await display.page.screenshot({ clip });
     const bar = display.page.locator("#qv-statusbar");
-    await bar.evaluate((element) => (element.style.visibility = "hidden"));
-    try {
-      expect((await display.page.screenshot({ clip })).equals(withBar)).toBe(true);
-    } finally {
-      await bar.evaluate((element) => (element.style.visibility = ""));
+    for (const progress of [0.5, 1]) {
+      await banner.evaluate((element, at) => {
+        for (const motion of element.getAnimations()) {
+          motion.pause();
+          motion.currentTime = Number(motion.effect!.getComputedTiming().duration) * at;
+        }
+      }, progress);
+      const box = (await banner.boundingBox())!;
+      const top = Math.max(box.y, 0);
+      const clip = { x: box.x, y: top, width: box.width, height: display.metrics().statusBarHeight - top };
+      const withBar = await display.page.screenshot({ clip });
+      await bar.evaluate((element) => (element.style.visibility = "hidden"));
+      try {
+        expect((await display.page.screenshot({ clip })).equals(withBar), `at ${progress}`).toBe(true);
+      } finally {
+        await bar.evaluate((element) => (element.style.visibility = ""));
+      }
     }
   });
 });

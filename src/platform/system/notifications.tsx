@@ -1,7 +1,8 @@
 // The device's notifications: a banner that drops over the top of the screen for a few seconds
 // (for example the text message with a login code, which this machine has no network to send).
-// The banner lies above everything, the status bar included, and is opaque: it covers what is
-// under it rather than mixing its text with the status bar's.
+// The banner lies above everything, the status bar included, and is opaque, also while it drops
+// in (it slides without fading): it covers what is under it rather than mixing its text with the
+// status bar's.
 import type { VNode } from "preact";
 
 export interface DeviceNotification {
@@ -54,10 +55,9 @@ class Notifications {
           <div
             key={entry.id}
             id={`qv-notification-${entry.id}`}
-            class="qv-slide-down"
+            class="qv-drop-in"
             data-testid="device-notification"
             style={{
-              animationDuration: "250ms",
               marginBottom: 6,
               padding: "10px 14px",
               borderRadius: 16,
