@@ -75,6 +75,8 @@ function commandsFor(input: ScreenInput): Command[] {
 
 /** The longest that input waits for work that must not run under a finger. */
 const MAX_HOLD_MS = 1000;
+/** The longest that such work waits for the finger to be lifted. */
+const MAX_TOUCH_WAIT_MS = 10_000;
 
 const delay = (milliseconds: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, milliseconds).unref());
@@ -103,9 +105,14 @@ export class DeviceInput {
    * would break a touch off, such as the start of the device's sound capture, cannot cut a drag
    * short this way.)
    */
-  whileUntouched(work: () => Promise<void>): Promise<void> {
-    if (this.touching) {
-      return new Promise((resolve) => this.afterLift.push(() => resolve(this.whileUntouched(work))));
+  whileUntouched(work: () => Promise<void>, waited = false): Promise<void> {
+    if (this.touching && !waited) {
+      // A finger that is never lifted (its viewer went away) does not hold the work for ever.
+      const lifted = new Promise<void>((resolve) => {
+        this.afterLift.push(resolve);
+        void delay(MAX_TOUCH_WAIT_MS).then(resolve);
+      });
+      return lifted.then(() => this.whileUntouched(work, true));
     }
     const done = (this.gate ?? Promise.resolve()).then(work);
     // Input is never held for long, whatever becomes of the work.

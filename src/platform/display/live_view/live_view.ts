@@ -167,7 +167,7 @@ export class LiveView {
     void old.screencast.stop();
     void old.session.detach().catch(() => {});
     this.link = this.connect(surface.page, await surface.context.newCDPSession(surface.page));
-    if (this.closing) return;
+    if (this.closing) return void this.link.session.detach().catch(() => {});
     if (this.viewers.size > 0) await this.link.screencast.start();
     await this.link.sound.listen(this.listeners.size > 0);
   }
