@@ -3,9 +3,8 @@
 // Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
 // where the one before it left the app, so the scenarios before one are the way to its screen.
 // `npm run screens -- NAME...` pictures only those scenarios, after walking that way to each.
-// "window", the app's window on a desktop (a picture of a whole virtual X screen), comes last in
-// the numbering but is taken first, on an app that has shown nothing yet: the banners and
-// messages of the headless run (they live a few seconds) cannot show in it.
+// Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen, of an
+// app that starts anew (the banners and messages the headless run left are cleared first).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,10 +17,11 @@ import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import type { ScreenScenario } from "./screen_scenario.ts";
 import { VirtualDisplay } from "./virtual_display.ts";
+import { notifications } from "../platform/system/notifications.tsx";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
 import { AUDIO_TOOL_SCENARIOS } from "./audio_tool_screens.ts";
 import { LIVE_VIEW_SCENARIO } from "./screens_live_view.ts";
-import { loading } from "../platform/ui/index.ts";
+import { loading, uiRuntime } from "../platform/ui/index.ts";
 
 /** Taps the launch screen, which opens the consent dialog again, as a tap does on the phone. */
 async function reopenAgreement(driver: ScreenDriver, device: RunningDevice): Promise<void> {
@@ -100,6 +100,8 @@ async function pictureWindow(chromiumPath: string, file: string): Promise<boolea
     console.log("[screens] window skipped: Xvfb is not installed (Debian/Ubuntu: sudo apt-get install xvfb)");
     return false;
   }
+  notifications.clear();
+  uiRuntime.reset();
   const screen = await VirtualDisplay.start(xvfb);
   const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
   const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);
@@ -155,16 +157,6 @@ async function run(names: string[]): Promise<number> {
     return 1;
   }
   await mkdir(SCREENS_DIR, { recursive: true });
-  let failures = 0;
-  if (withWindow) {
-    const file = join(SCREENS_DIR, `${String(SCENARIOS.length + 1).padStart(2, "0")}-${WINDOW}.png`);
-    try {
-      if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
-    } catch (error) {
-      failures += 1;
-      console.error(`[screens] ${WINDOW} failed:`, error);
-    }
-  }
   const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
   // The local backend answers the launch and serves the documents, as it does for `npm start`.
   const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);
@@ -177,6 +169,7 @@ async function run(names: string[]): Promise<number> {
     wechatApp: backend?.wechatApp,
   });
   const driver = new ScreenDriver(device);
+  let failures = 0;
   try {
     let count = 0;
     for (const [index, { scenario, pictured: wanted }] of runs.entries()) {
@@ -199,6 +192,15 @@ async function run(names: string[]): Promise<number> {
     await device.shutdown();
     await backend?.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+  if (withWindow) {
+    const file = join(SCREENS_DIR, `${String(SCENARIOS.length + 1).padStart(2, "0")}-${WINDOW}.png`);
+    try {
+      if (await pictureWindow(chromiumPath, file)) console.log(`[screens] ${WINDOW} → ${file}`);
+    } catch (error) {
+      failures += 1;
+      console.error(`[screens] ${WINDOW} failed:`, error);
+    }
   }
   return failures > 0 ? 1 : 0;
 }

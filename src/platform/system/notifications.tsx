@@ -35,6 +35,12 @@ class Notifications {
     return this.shown;
   }
 
+  /** Takes every banner down at once (a device that starts anew shows none). */
+  clear(): void {
+    this.shown = [];
+    this.changed();
+  }
+
   post(notification: DeviceNotification): void {
     const entry = { ...notification, id: this.nextId++ };
     this.shown = [...this.shown, entry];
