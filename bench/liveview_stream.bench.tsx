@@ -1,7 +1,8 @@
 // What the live view streams while the screen moves: a text-filled screen (where sharpness
 // shows) under the "初始化中..." overlay, whose spinner repaints the screen all the time. Gives the
 // size of the pictures, the bytes of a still picture and of the moving ones, and how many pictures
-// a viewer draws each second.
+// a viewer draws each second; then the same while the user keeps using the screen (a wheel turn
+// every 100 ms), when the pictures come at the logical size.
 import type { VNode } from "preact";
 import { Box, loading, nav, Screen, Text } from "../src/platform/ui/index.ts";
 import { framesDrawn, withLiveView } from "../test/e2e/liveview_support.tsx";
@@ -48,6 +49,7 @@ function countPictureBytes(): void {
   } as typeof WebSocket.prototype.addEventListener;
 }
 
+const mean = (values: number[]) => Math.round(values.reduce((sum, value) => sum + value, 0) / values.length);
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 export function streaming(): Promise<Record<string, number | string>> {
@@ -67,12 +69,31 @@ export function streaming(): Promise<Record<string, number | string>> {
     await pause(SECONDS * 1000);
     const moving = (await received()).slice(countBefore);
     const drawn = (await framesDrawn(viewer)) - drawnBefore;
+
+    const screen = (await viewer.locator("#lv-screen").boundingBox())!;
+    await viewer.mouse.move(screen.x + screen.width / 2, screen.y + screen.height / 2);
+    const [inputCountBefore, inputDrawnBefore] = [(await received()).length, await framesDrawn(viewer)];
+    let inputFrameSize = "";
+    const inputStarted = performance.now();
+    for (let turn = 0; turn < SECONDS * 10; turn += 1) {
+      await viewer.mouse.wheel(0, 1);
+      await pause(100);
+      if (turn === 5)
+        inputFrameSize = (await viewer.locator("#lv-screen").getAttribute("data-frame-size")) ?? "";
+    }
+    const underInput = (await received()).slice(inputCountBefore);
+    const drawnUnderInput = (await framesDrawn(viewer)) - inputDrawnBefore;
+    const inputSeconds = (performance.now() - inputStarted) / 1000;
     loading.dismiss();
+    const perSecond = (count: number, seconds: number) => Math.round((count / seconds) * 10) / 10;
     return {
       frameSize: frameSize ?? "none",
       stillFrameBytes: still,
-      movingFramesDrawnPerSecond: Math.round((drawn / SECONDS) * 10) / 10,
-      movingFrameBytesMean: Math.round(moving.reduce((sum, bytes) => sum + bytes, 0) / moving.length),
+      movingFramesDrawnPerSecond: perSecond(drawn, SECONDS),
+      movingFrameBytesMean: mean(moving),
+      underInputFrameSize: inputFrameSize,
+      underInputFramesDrawnPerSecond: perSecond(drawnUnderInput, inputSeconds),
+      underInputFrameBytesMean: mean(underInput),
     };
   });
 }

@@ -3,7 +3,8 @@
 // Add a screen by adding a scenario to SCENARIOS: they run in order on one app, each starting
 // where the one before it left the app, so the scenarios before one are the way to its screen.
 // `npm run screens -- NAME...` pictures only those scenarios, after walking that way to each.
-// Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen.
+// Last comes "window": the app's window on a desktop, a picture of a whole virtual X screen, of an
+// app that starts anew (the banners and messages the headless run left are cleared first).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,10 +17,11 @@ import { launchDevice, type RunningDevice } from "./launch.ts";
 import { ScreenDriver } from "./screen_driver.ts";
 import type { ScreenScenario } from "./screen_scenario.ts";
 import { VirtualDisplay } from "./virtual_display.ts";
+import { notifications } from "../platform/system/notifications.tsx";
 import { WEBHOST_SCENARIOS } from "./screens_webhost.ts";
 import { AUDIO_TOOL_SCENARIOS } from "./audio_tool_screens.ts";
 import { LIVE_VIEW_SCENARIO } from "./screens_live_view.ts";
-import { loading } from "../platform/ui/index.ts";
+import { loading, uiRuntime } from "../platform/ui/index.ts";
 
 /** Taps the launch screen, which opens the consent dialog again, as a tap does on the phone. */
 async function reopenAgreement(driver: ScreenDriver, device: RunningDevice): Promise<void> {
@@ -98,6 +100,8 @@ async function pictureWindow(chromiumPath: string, file: string): Promise<boolea
     console.log("[screens] window skipped: Xvfb is not installed (Debian/Ubuntu: sudo apt-get install xvfb)");
     return false;
   }
+  notifications.clear();
+  uiRuntime.reset();
   const screen = await VirtualDisplay.start(xvfb);
   const dataDir = await mkdtemp(join(tmpdir(), "qv-screens-"));
   const backend = await startEmbeddedBackend(defaultSettings(), dataDir, undefined);

@@ -10,6 +10,7 @@ import { findChromium } from "../../src/host/programs.mjs";
 import { ChromiumDisplay } from "../../src/platform/display/chromium/chromium_display.ts";
 import type { ScreenMetrics } from "../../src/platform/display/index.ts";
 import { systemChrome } from "../../src/platform/system/index.ts";
+import { notifications } from "../../src/platform/system/notifications.tsx";
 import {
   Box,
   digitsOnly,
@@ -179,6 +180,32 @@ describe("status bar", () => {
       });
     }
     expect(await bar.locator(".qv-clock").textContent()).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it("is covered by a notification banner, also while it drops in: the banner looks the same whatever lies under it", async () => {
+    await showBench();
+    notifications.post({ title: "短信", body: "【Quorvilab】验证码 123456，5 分钟内有效。" });
+    const banner = display.page.getByTestId("device-notification").last();
+    await banner.waitFor();
+    const bar = display.page.locator("#qv-statusbar");
+    for (const progress of [0.5, 1]) {
+      await banner.evaluate((element, at) => {
+        for (const motion of element.getAnimations()) {
+          motion.pause();
+          motion.currentTime = Number(motion.effect!.getComputedTiming().duration) * at;
+        }
+      }, progress);
+      const box = (await banner.boundingBox())!;
+      const top = Math.max(box.y, 0);
+      const clip = { x: box.x, y: top, width: box.width, height: display.metrics().statusBarHeight - top };
+      const withBar = await display.page.screenshot({ clip });
+      await bar.evaluate((element) => (element.style.visibility = "hidden"));
+      try {
+        expect((await display.page.screenshot({ clip })).equals(withBar), `at ${progress}`).toBe(true);
+      } finally {
+        await bar.evaluate((element) => (element.style.visibility = ""));
+      }
+    }
   });
 });
 

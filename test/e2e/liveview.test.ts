@@ -129,6 +129,16 @@ describe("watching the device", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await framesDrawn(viewer)).toBe(seen);
   });
+  it("right after input the pictures come at the logical size, and sharp again once the screen is still", async () => {
+    const frameSize = () => viewer.locator("#lv-screen").getAttribute("data-frame-size");
+    const { x, y } = await centreOf(DIALOG_TITLE);
+    const box = (await viewer.locator("#lv-screen").boundingBox())!;
+    await viewer.mouse.move(box.x + x, box.y + y + 250);
+    await viewer.mouse.wheel(0, 30);
+    await expect.poll(frameSize).toBe("375x812");
+    await expect.poll(frameSize).toBe("750x1624");
+    await expectViewerToShowDevice();
+  });
 });
 
 describe("using the device through the live view", () => {

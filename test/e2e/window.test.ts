@@ -97,6 +97,33 @@ describe.skipIf(!xvfb)("the app window on a desktop", () => {
     expect(lightInside).toBeLessThan(375 * 40 * 0.05);
   });
 
+  it("draws no scrollbar over the agreement's statement, as the phone does not", async () => {
+    const statement = page().locator("#agreement-statement");
+    const box = (await statement.boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().mouse.wheel(0, 40);
+    // Once the wheel's smooth scroll has come to rest.
+    let top = -1;
+    await expect
+      .poll(async () => {
+        const previous = top;
+        top = await statement.evaluate((element) => element.scrollTop);
+        return top > 0 && top === previous;
+      })
+      .toBe(true);
+    const scrolled = await page().screenshot({ clip: box });
+    // The same place without any scrollbar: only the statement's own text.
+    await statement.evaluate((element) => (element.style.overflowY = "hidden"));
+    try {
+      expect(changedPixels(scrolled, await page().screenshot({ clip: box }))).toBe(0);
+    } finally {
+      await statement.evaluate((element) => {
+        element.style.overflowY = "";
+        element.scrollTop = 0;
+      });
+    }
+  });
+
   it("turns its size with the device", async () => {
     await systemChrome.setPreferredOrientations([]);
     try {

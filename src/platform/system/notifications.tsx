@@ -1,5 +1,8 @@
 // The device's notifications: a banner that drops over the top of the screen for a few seconds
 // (for example the text message with a login code, which this machine has no network to send).
+// The banner lies above everything, the status bar included, and is opaque, also while it drops
+// in (it slides without fading): it covers what is under it rather than mixing its text with the
+// status bar's.
 import type { VNode } from "preact";
 
 export interface DeviceNotification {
@@ -32,6 +35,12 @@ class Notifications {
     return this.shown;
   }
 
+  /** Takes every banner down at once (a device that starts anew shows none). */
+  clear(): void {
+    this.shown = [];
+    this.changed();
+  }
+
   post(notification: DeviceNotification): void {
     const entry = { ...notification, id: this.nextId++ };
     this.shown = [...this.shown, entry];
@@ -52,14 +61,13 @@ class Notifications {
           <div
             key={entry.id}
             id={`qv-notification-${entry.id}`}
-            class="qv-slide-down"
+            class="qv-drop-in"
             data-testid="device-notification"
             style={{
-              animationDuration: "250ms",
               marginBottom: 6,
               padding: "10px 14px",
               borderRadius: 16,
-              background: "rgba(245, 245, 247, 0.97)",
+              background: "#f5f5f7",
               color: "#111",
               boxShadow: "0 4px 16px rgba(0,0,0,0.35)",
               fontSize: 13,

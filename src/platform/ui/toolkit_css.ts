@@ -17,4 +17,6 @@ export const TOOLKIT_CSS = `
 @keyframes qv-out-up{from{transform:none;opacity:1}to{transform:translateY(-100%);opacity:0}}
 @keyframes qv-in-up{from{transform:translateY(100%)}to{transform:none}}
 @keyframes qv-out-down{from{transform:none}to{transform:translateY(100%)}}
+.qv-drop-in{animation:qv-drop 250ms ease-out both}
+@keyframes qv-drop{from{transform:translateY(-100%)}to{transform:none}}
 `;

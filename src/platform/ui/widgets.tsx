@@ -308,7 +308,11 @@ export function AssetImage(props: {
   );
 }
 
-/** A vertically scrolling area. The id keeps its scroll position across frames. */
+/**
+ * A vertically scrolling area. The id keeps its scroll position across frames. Like a phone's
+ * scrolling view it draws no scrollbar: in a desktop window the browser's own would take a strip
+ * of the text's width or lie over its last characters.
+ */
 export function ScrollView(props: {
   id: string;
   height?: number;
@@ -318,7 +322,13 @@ export function ScrollView(props: {
   return (
     <div
       id={props.id}
-      style={{ height: props.height, overflowY: "auto", overflowX: "hidden", ...props.style }}
+      style={{
+        height: props.height,
+        overflowY: "auto",
+        overflowX: "hidden",
+        scrollbarWidth: "none",
+        ...props.style,
+      }}
     >
       {props.children}
     </div>

@@ -127,7 +127,7 @@ export class ChromiumDisplay implements Display {
   /** Why the shell page is loading again, while the device brings it back. */
   private reloadCause: string | undefined;
   private restoring: Promise<void> = Promise.resolve();
-  /** Takes the next page the browser opens: the new window asked for after a crash. */
+  /** Takes the next page the browser opens: the new page or window asked for after a crash. */
   private adoptWindow: ((page: Page) => void) | undefined;
   /** The origin of the document the shell page's frame shows now. */
   private shownOrigin = "";
@@ -299,26 +299,33 @@ export class ChromiumDisplay implements Display {
 
   /**
    * After a crash of its renderer Playwright gives the page up for good, and the web views'
-   * frames could not be made again in it: a window moves the screen to a new app window in the
-   * old one's place. Without a window (or should no new window come), the crashed page is
-   * loaded again, which brings the device's screen back but not the web views.
+   * frames could not be made again in it: the screen moves to a new page in the old one's place
+   * (a new app window; without a window, a new page of the browser, which nobody sees as a tab).
+   * Should no new page come, the crashed page is loaded again, which brings the device's screen
+   * back but not the web views.
    */
   private recoverFromCrash(crashed: Page): void {
     const cause = "a crash of its renderer";
     this.restoring = this.restoring.then(async () => {
       if (this.closed) return;
-      if (this.windowed) {
-        try {
-          await this.moveToNewWindow(crashed);
-          return this.comeBack(cause);
-        } catch (error) {
-          if (this.closed) return;
-          console.warn("[device] no new window for the screen, the crashed page is loaded again:", error);
-        }
+      try {
+        await (this.windowed ? this.moveToNewWindow(crashed) : this.moveToNewPage(crashed));
+        return this.comeBack(cause);
+      } catch (error) {
+        if (this.closed) return;
+        console.warn("[device] no new page for the screen, the crashed page is loaded again:", error);
       }
       this.reloadCause = cause;
       this.loadShell("Page.reload");
     });
+  }
+
+  private async moveToNewPage(crashed: Page): Promise<void> {
+    // The device opens this page itself: it is not one of the browser's own to close.
+    this.adoptWindow = () => {};
+    const page = await this.context.newPage().finally(() => (this.adoptWindow = undefined));
+    await this.show(page);
+    await crashed.close().catch(() => {});
   }
 
   private async moveToNewWindow(crashed: Page): Promise<void> {

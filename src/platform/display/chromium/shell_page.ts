@@ -1,5 +1,6 @@
 // The shell page: the phone's screen. The app's frames are morphed into #qv-app; the device's own
-// status bar lies over the top of it, transparent unless the app asks for a colour. In a window on
+// status bar lies over the top of it, transparent unless the app asks for a colour (above the app
+// and the device's own screens, under a notification banner, which covers it). In a window on
 // a desktop, a navigation bar under the screen holds the back key for mouse users.
 
 export interface ShellPageOptions {
@@ -25,7 +26,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#000}
 #qv-device{position:fixed;inset:0;overflow:hidden}
 #qv-device.qv-upside-down{transform:rotate(180deg)}
 #qv-app{position:absolute;inset:0;overflow:hidden}
-#qv-statusbar{position:absolute;top:0;left:0;right:0;z-index:2147483647;display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;padding:0 14px;pointer-events:none;font:600 13px/1 "Noto Sans CJK SC",sans-serif;background:transparent;color:#fff}
+#qv-statusbar{position:absolute;top:0;left:0;right:0;z-index:1900;display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;padding:0 14px;pointer-events:none;font:600 13px/1 "Noto Sans CJK SC",sans-serif;background:transparent;color:#fff}
 #qv-statusbar[data-icons="dark"]{color:rgba(0,0,0,.87)}
 #qv-statusbar .qv-icons{display:flex;gap:5px;align-items:center}
 body.qv-with-navbar #qv-device{bottom:${NAVIGATION_BAR_HEIGHT}px}

@@ -73,13 +73,58 @@ function commandsFor(input: ScreenInput): Command[] {
   }
 }
 
+/** The longest that input waits for work that must not run under a finger. */
+const MAX_HOLD_MS = 1000;
+/** The longest that such work waits for the finger to be lifted. */
+const MAX_TOUCH_WAIT_MS = 10_000;
+
+const delay = (milliseconds: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, milliseconds).unref());
+
 export class DeviceInput {
   private closed = false;
+  private touching = false;
+  /** Work waiting for the finger on the screen to be lifted. */
+  private afterLift: Array<() => void> = [];
+  /** Work under way that input waits for. */
+  private gate: Promise<void> | undefined;
 
   constructor(private readonly session: CDPSession) {}
 
   /** Sends the input on its way; resolves once the device has taken it (or it was lost). */
   forward(input: ScreenInput): Promise<void> {
+    if (input.type === "touch") this.touching = input.phase === "start" || input.phase === "move";
+    const sent = this.gate ? this.gate.then(() => this.send(input)) : this.send(input);
+    if (!this.touching) for (const run of this.afterLift.splice(0)) run();
+    return sent;
+  }
+
+  /**
+   * Runs `work` while no finger is on the screen: at once, or when the touch now down is lifted;
+   * input that comes meanwhile is held until the work is done, then sent in order. (Work that
+   * would break a touch off, such as the start of the device's sound capture, cannot cut a drag
+   * short this way.)
+   */
+  whileUntouched(work: () => Promise<void>, waited = false): Promise<void> {
+    if (this.touching && !waited) {
+      // A finger that is never lifted (its viewer went away) does not hold the work for ever.
+      const lifted = new Promise<void>((resolve) => {
+        this.afterLift.push(resolve);
+        void delay(MAX_TOUCH_WAIT_MS).then(resolve);
+      });
+      return lifted.then(() => this.whileUntouched(work, true));
+    }
+    const done = (this.gate ?? Promise.resolve()).then(work);
+    // Input is never held for long, whatever becomes of the work.
+    const gate = Promise.race([done.catch(() => {}), delay(MAX_HOLD_MS)]);
+    this.gate = gate;
+    void gate.then(() => {
+      if (this.gate === gate) this.gate = undefined;
+    });
+    return done;
+  }
+
+  private send(input: ScreenInput): Promise<void> {
     const sent = commandsFor(input).map(([method, params]) =>
       // send() is typed per method; the Command type above checks each method's parameters.
       (this.session.send as (method: string, params: object) => Promise<unknown>)(method, params).catch(

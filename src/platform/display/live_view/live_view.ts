@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { DeviceNotification } from "../../system/notifications.tsx";
 import type { ChromiumSurface } from "../chromium/surface.ts";
@@ -66,6 +66,14 @@ interface ShownNotification extends DeviceNotification {
   at: number;
 }
 
+interface ShellLink {
+  page: Page;
+  session: CDPSession;
+  screencast: Screencast;
+  input: DeviceInput;
+  sound: DeviceAudio;
+}
+
 /** One viewer's socket: it is sent a new picture only once it has drawn the one before. */
 class Viewer {
   private drawing = false;
@@ -106,9 +114,8 @@ export class LiveView {
   private readonly viewers = new Set<Viewer>();
   private readonly shownNotifications: ShownNotification[] = [];
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private readonly screencast: Screencast;
-  private readonly input: DeviceInput;
-  private readonly sound: DeviceAudio;
+  /** What reaches the shell page, over one DevTools session of it. */
+  private link: ShellLink;
   /** The sockets of viewers that listen to the device, with the sound format each was last told. */
   private readonly listeners = new Map<WebSocket, string>();
   private readonly stopListening: () => void;
@@ -121,19 +128,48 @@ export class LiveView {
     session: CDPSession,
   ) {
     const { display } = options;
-    this.screencast = new Screencast(
-      session,
-      () => display.metrics(),
-      (jpeg) => this.broadcastFrame(jpeg),
-    );
-    this.input = new DeviceInput(session);
-    this.sound = new DeviceAudio(session, (chunk) => this.broadcastSound(chunk));
-    display.surface.onShellRestored(() => void this.sound.restart());
-    display.surface.page.once("close", () => this.input.close());
+    this.link = this.connect(display.surface.page, session);
+    display.surface.onShellRestored(() => {
+      this.followShell().catch((error: unknown) => console.warn("[live view] the screen was lost:", error));
+    });
     this.stopListening = options.notifications.onPost((notification) => this.notify(notification));
     display.onMetricsChange((metrics) => this.screenChanged(metrics));
     server.on("request", (request, response) => this.answer(request, response));
     server.on("upgrade", (request, socket: Socket, head) => this.upgrade(request, socket, head));
+  }
+
+  private connect(page: Page, session: CDPSession): ShellLink {
+    const link = {
+      page,
+      session,
+      screencast: new Screencast(
+        session,
+        () => this.options.display.metrics(),
+        (jpeg) => this.broadcastFrame(jpeg),
+      ),
+      input: new DeviceInput(session),
+      sound: new DeviceAudio(session, (chunk) => this.broadcastSound(chunk)),
+    };
+    page.once("close", () => link.input.close());
+    return link;
+  }
+
+  /**
+   * The shell page was loaded again: its sound capture starts anew if anyone listens. After a
+   * crash of its renderer the screen is a new page, and the old page's session went with it: the
+   * pictures, input and sound go over a session of the new one.
+   */
+  private async followShell(): Promise<void> {
+    const { surface } = this.options.display;
+    if (surface.page === this.link.page) return this.link.sound.restart();
+    const old = this.link;
+    old.input.close();
+    void old.screencast.stop();
+    void old.session.detach().catch(() => {});
+    this.link = this.connect(surface.page, await surface.context.newCDPSession(surface.page));
+    if (this.closing) return void this.link.session.detach().catch(() => {});
+    if (this.viewers.size > 0) await this.link.screencast.start();
+    await this.link.sound.listen(this.listeners.size > 0);
   }
 
   /** Starts the live view on a free loopback port. */
@@ -169,7 +205,7 @@ export class LiveView {
 
   /** Whether the device's sound is being captured (someone listens). */
   get capturingSound(): boolean {
-    return this.sound.isRunning;
+    return this.link.sound.isRunning;
   }
 
   /**
@@ -179,7 +215,7 @@ export class LiveView {
   close(farewell?: string): Promise<void> {
     this.closing ??= (async () => {
       this.stopListening();
-      this.input.close();
+      this.link.input.close();
       if (farewell !== undefined) {
         await Promise.all(
           [...this.viewers].map((viewer) => viewer.sendLast({ type: "ended", text: farewell })),
@@ -189,8 +225,8 @@ export class LiveView {
       this.viewers.clear();
       for (const socket of this.listeners.keys()) socket.terminate();
       this.listeners.clear();
-      await this.sound.listen(false);
-      await this.screencast.stop();
+      await this.link.sound.listen(false);
+      await this.link.screencast.stop();
       this.sockets.close();
       this.server.closeAllConnections();
       await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -270,10 +306,10 @@ export class LiveView {
     });
     socket.on("close", () => this.leave(viewer));
     socket.on("error", () => socket.terminate());
-    const latest = this.screencast.latestFrame;
+    const latest = this.link.screencast.latestFrame;
     if (latest) viewer.showFrame(latest);
-    if (!this.screencast.isRunning) {
-      void this.screencast
+    if (!this.link.screencast.isRunning) {
+      void this.link.screencast
         .start()
         .catch((error: unknown) => console.warn("[live view] no screencast:", error));
     }
@@ -284,10 +320,10 @@ export class LiveView {
     this.listeners.set(socket, "");
     socket.on("close", () => {
       this.listeners.delete(socket);
-      if (this.listeners.size === 0) void this.sound.listen(false);
+      if (this.listeners.size === 0) void this.link.sound.listen(false);
     });
     socket.on("error", () => socket.terminate());
-    void this.sound.listen(true);
+    void this.link.input.whileUntouched(() => this.link.sound.listen(true));
   }
 
   private broadcastSound(chunk: SoundChunk): void {
@@ -304,15 +340,16 @@ export class LiveView {
 
   private leave(viewer: Viewer): void {
     this.viewers.delete(viewer);
-    if (this.viewers.size === 0) void this.screencast.stop();
+    if (this.viewers.size === 0) void this.link.screencast.stop();
   }
 
   private receive(viewer: Viewer, raw: string): void {
     const message = parseViewerMessage(raw, this.options.display.metrics());
     if (!message) return;
-    if (message.type === "ack") viewer.drawn();
-    else if (message.type === "back") this.options.display.pressBack();
-    else void this.input.forward(message);
+    if (message.type === "ack") return viewer.drawn();
+    this.link.screencast.hurry();
+    if (message.type === "back") this.options.display.pressBack();
+    else void this.link.input.forward(message);
   }
 
   private broadcastFrame(jpeg: Buffer): void {
@@ -329,7 +366,7 @@ export class LiveView {
   private screenChanged(metrics: ScreenMetrics): void {
     if (this.closing) return;
     for (const viewer of this.viewers) viewer.sendMessage({ type: "screen", screen: metrics });
-    void this.screencast.restart().catch(() => {});
+    void this.link.screencast.restart().catch(() => {});
   }
 }
 

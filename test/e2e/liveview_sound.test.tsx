@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { VNode } from "preact";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -11,7 +12,7 @@ import { findChromium } from "../../src/host/programs.mjs";
 import { TavoIndexPageDou } from "../../src/page/tavo_index_page.tsx";
 import { LiveView } from "../../src/platform/display/live_view/live_view.ts";
 import { notifications } from "../../src/platform/system/notifications.tsx";
-import { nav } from "../../src/platform/ui/index.ts";
+import { Box, nav, Screen, ScrollView, Text } from "../../src/platform/ui/index.ts";
 import { openWebHostDevice, type WebHostDevice } from "../support/webhost_device.ts";
 import { openViewerBrowser } from "./liveview_support.tsx";
 
@@ -77,6 +78,23 @@ async function playTone(): Promise<void> {
   await webView.click("#tone");
 }
 
+/** A list longer than the screen, to drag. */
+class LongList extends Screen {
+  static readonly ID = "lv-long-list";
+
+  build(): VNode {
+    return (
+      <Box color={0xffffffff} style={{ position: "absolute", inset: 0 }}>
+        <ScrollView id={LongList.ID} height={700}>
+          {Array.from({ length: 200 }, (_, index) => (
+            <Text text={`第 ${index + 1} 行`} size={16} />
+          ))}
+        </ScrollView>
+      </Box>
+    );
+  }
+}
+
 const soundSwitch = () => viewer.locator("#lv-sound");
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -108,9 +126,25 @@ describe("the device's sound in the viewer", () => {
     expect(await loudestFrequency()).toBeUndefined();
   });
 
-  it("plays the web view's tone at its pitch after a click on the screen", async () => {
+  it("plays the web view's tone at its pitch after a click on the screen; a drag straight after that click is whole", async () => {
+    void nav.push(new LongList());
+    const list = device.display.page.locator(`#${LongList.ID}`);
+    await list.waitFor();
     const screen = (await viewer.locator("#lv-screen").boundingBox())!;
     await viewer.mouse.click(screen.x + 300, screen.y + 780);
+    // The capture starts while the finger drags the list up by 200 px.
+    try {
+      await viewer.mouse.move(screen.x + 187, screen.y + 600);
+      await viewer.mouse.down();
+      for (let step = 1; step <= 10; step += 1) {
+        await viewer.mouse.move(screen.x + 187, screen.y + 600 - step * 20);
+        await pause(30);
+      }
+      await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(150);
+    } finally {
+      await viewer.mouse.up();
+      nav.pop();
+    }
     expect(await soundSwitch().getAttribute("data-state")).toBe("on");
     await expectToHearTheTone();
     expect(liveView.capturingSound).toBe(true);
