@@ -44,27 +44,37 @@ function pickAsBlob(frame: Frame): Promise<number> {
   }, CHANNEL);
 }
 
-/** Any other page's way: the reply's file as its Base64 text (dropped at once). */
+/** Any other page's way: the reply's file as its Base64 text (kept for the export after it). */
 function pickAsText(frame: Frame): Promise<number> {
   return frame.evaluate(async (channel) => {
     const page = window as unknown as {
       nativeBridge: { callHandler(...args: unknown[]): Promise<{ base64: string }> };
+      picked?: string;
     };
-    return (await page.nativeBridge.callHandler(channel, "pickAudio")).base64.length;
+    page.picked = (await page.nativeBridge.callHandler(channel, "pickAudio")).base64;
+    return page.picked.length;
   }, CHANNEL);
 }
 
+/** An export of what was picked last, in the way it was picked; the page lets it go after. */
 function exportPicked(frame: Frame, extension: string): Promise<unknown> {
   return frame.evaluate(
-    ([channel, fileExtension]) => {
+    async ([channel, fileExtension]) => {
       const page = window as unknown as {
-        nativeBridge: { callHandlerWithBlobs(...args: unknown[]): Promise<unknown> };
-        picked: Blob;
+        nativeBridge: Record<
+          "callHandler" | "callHandlerWithBlobs",
+          (...args: unknown[]) => Promise<unknown>
+        >;
+        picked?: Blob | string;
       };
-      return page.nativeBridge.callHandlerWithBlobs(channel, "export_audio", {
+      const call = page.picked instanceof Blob ? "callHandlerWithBlobs" : "callHandler";
+      const saved = await page.nativeBridge[call](channel, "export_audio", {
         base64: page.picked,
         fileExtension,
       });
+      page.picked = undefined;
+      if (saved !== true) throw new Error("the export failed");
+      return saved;
     },
     [CHANNEL, extension],
   );
