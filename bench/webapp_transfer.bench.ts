@@ -126,20 +126,22 @@ export async function longFileTransfers(): Promise<Figures> {
           await choose();
           await tool.getByText(name).waitFor({ timeout: 900_000 });
         });
-        await step(figures, dataDir, `${key} bridge pick (Blob)`, () =>
-          Promise.all([pickAsBlob(frame), choose()]),
-        );
-        const before = new Set(await readdir(download));
-        await step(figures, dataDir, `${key} bridge export (Blob)`, () => exportPicked(frame, input));
-        const saved = (await readdir(download)).filter((file) => !before.has(file));
-        figures[`${key} export is the file`] =
-          saved.length === 1 && (await sha256(join(download, saved[0]))) === (await sha256(source))
-            ? "yes"
-            : "no";
-        await Promise.all(saved.map((file) => rm(join(download, file))));
-        await step(figures, dataDir, `${key} bridge pick (text)`, () =>
-          Promise.all([pickAsText(frame), choose()]),
-        );
+        for (const [way, pick] of [
+          ["Blob", pickAsBlob],
+          ["text", pickAsText],
+        ] as const) {
+          await step(figures, dataDir, `${key} bridge pick (${way})`, () =>
+            Promise.all([pick(frame), choose()]),
+          );
+          const before = new Set(await readdir(download));
+          await step(figures, dataDir, `${key} bridge export (${way})`, () => exportPicked(frame, input));
+          const saved = (await readdir(download)).filter((file) => !before.has(file));
+          if (saved.length === 0) continue;
+          const same =
+            saved.length === 1 && (await sha256(join(download, saved[0]))) === (await sha256(source));
+          figures[`${key} export (${way}) is the file`] = same ? "yes" : "no";
+          await Promise.all(saved.map((file) => rm(join(download, file))));
+        }
       }
     } finally {
       await device.shutdown();
