@@ -1,7 +1,8 @@
 // Long files through the web view's bridge, in the app on the Chromium device: 3-, 30- and
 // 60-minute stereo WAVs (16-bit, 44.1 kHz: 30 to 600 MB) and their 128 kbps MP3s. For each: the
 // pick in the web app as a user makes it (picker, transfer and the tool's reading pass, until the
-// file is shown), then the bridge's own share, a pick and an export of the same file, as our web
+// file is shown) and its export of a result as long (the WAV as 原始, the MP3 at 128 kbps: from
+// 导出到手机 until the file is in Download), then the bridge's own share, a pick and an export of the same file, as our web
 // app makes them (Blobs) and as any other page does (Base64 texts). Figures: wall time, the growth
 // of the web view's renderer, of the browser process (which keeps Blobs) and of the app process.
 // BENCH_MINUTES=3,30 and BENCH_INPUT=wav pick the cases.
@@ -126,6 +127,23 @@ export async function longFileTransfers(): Promise<Figures> {
           await choose();
           await tool.getByText(name).waitFor({ timeout: 900_000 });
         });
+        // The tool's own export of a result as long as the file: the WAV as 原始, the MP3 at 128 kbps.
+        if (input === "wav") {
+          await tool.getByRole("radio", { name: "WAV", exact: true }).first().click();
+          await tool.getByRole("radio", { name: "原始 44.1 kHz" }).click();
+        } else {
+          await tool.getByRole("radio", { name: "MP3（推荐）" }).click();
+          await tool.getByRole("radio", { name: "128 kbps" }).click();
+        }
+        await tool.getByRole("button", { name: "开始压缩" }).click();
+        await tool.getByText("压缩后大小").waitFor({ timeout: 900_000 });
+        const exported = new Set(await readdir(download));
+        await step(figures, dataDir, `${key} in-app export`, async () => {
+          await tool.getByRole("button", { name: "导出到手机" }).click();
+          while (!(await readdir(download)).some((file) => !exported.has(file) && !file.startsWith(".")))
+            await new Promise((resolve) => setTimeout(resolve, 20));
+        });
+        for (const file of await readdir(download)) if (!exported.has(file)) await rm(join(download, file));
         for (const [way, pick] of [
           ["Blob", pickAsBlob],
           ["text", pickAsText],
