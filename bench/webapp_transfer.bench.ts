@@ -161,6 +161,8 @@ export async function longFileTransfers(): Promise<Figures> {
           await Promise.all(saved.map((file) => rm(join(download, file))));
         }
       }
+    } catch (error) {
+      figures[`${minutes}min error`] = String(error).split("\n")[0].slice(0, 160);
     } finally {
       await device.shutdown();
       await rm(dataDir, { recursive: true, force: true });

@@ -58,10 +58,7 @@ export interface ByteSource {
   readSync(start: number, end: number): Buffer;
 }
 
-/** Pieces of bytes in memory are handed out this size, as a file's are read. */
-export const SOURCE_PIECE = 1024 * 1024;
-
-/** Bytes in memory as a source. */
+/** Bytes in memory as a source: one piece, as they already are. */
 export class MemoryBytes implements ByteSource {
   readonly bytes: Buffer;
 
@@ -74,8 +71,7 @@ export class MemoryBytes implements ByteSource {
   }
 
   async *pieces(): AsyncIterable<Uint8Array> {
-    for (let start = 0; start < this.bytes.length; start += SOURCE_PIECE)
-      yield this.bytes.subarray(start, start + SOURCE_PIECE);
+    if (this.bytes.length > 0) yield this.bytes;
   }
 
   readSync(start: number, end: number): Buffer {

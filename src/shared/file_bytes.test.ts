@@ -4,8 +4,8 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Base64Text, SOURCE_PIECE } from "../protocol/base64.ts";
-import { FileBytes } from "./file_bytes.ts";
+import { Base64Text } from "../protocol/base64.ts";
+import { FileBytes, SOURCE_PIECE } from "./file_bytes.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "qv-file-bytes-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

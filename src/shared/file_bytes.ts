@@ -2,11 +2,14 @@
 // and an upload to its destination a megabyte at a time, never as one buffer of the whole file.
 import { close, open, read, readSync, openSync, closeSync } from "node:fs";
 import { promisify } from "node:util";
-import { SOURCE_PIECE, type ByteSource } from "../protocol/base64.ts";
+import type { ByteSource } from "../protocol/base64.ts";
 
 const openAsync = promisify(open);
 const readAsync = promisify(read);
 const closeAsync = promisify(close);
+
+/** A file is read a piece of this size at a time. */
+export const SOURCE_PIECE = 1024 * 1024;
 
 /** An open file that its owner closes (a FileHandle): its descriptor, -1 once closed. */
 export interface OpenFile {

@@ -13,7 +13,8 @@ import { FileBytes } from "../../shared/file_bytes.ts";
 
 const OWN = "http://localhost:62042";
 const spool = mkdtempSync(join(tmpdir(), "qv-call-spool-"));
-const route = new NativeCallRoute(spool);
+// Every call with bytes is spooled here, however short.
+const route = new NativeCallRoute({ folder: spool, inMemoryBytes: 0 });
 const server = createServer((request, response) => void route.answer(request, response));
 let base = "";
 const handlers = new ScriptHandlers([OWN]);

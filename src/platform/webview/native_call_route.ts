@@ -5,8 +5,10 @@
 // with the ticket to a path of its own origin, which the asset server hands to this route, and
 // reads the handler's JSON back as the response. Staying on the page's own origin keeps the calls
 // working whatever Content-Security-Policy the page sets for itself.
-// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into one
-// buffer, and back as one binary body, so that neither side makes or parses a text of it. Other
+// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into memory,
+// or into a spool file when it is long, and back as one binary body streamed from where the bytes lie (a picked file is read from
+// disk as the page takes it), so that neither side makes or parses a text of it, nor holds the
+// whole file in memory. Other
 // bodies are gathered into one buffer and the reply streamed, so that a long text is neither
 // concatenated nor re-stringified as a whole (json_body.ts).
 import { randomBytes, randomUUID } from "node:crypto";
@@ -16,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Base64Text, replacingBase64Texts, type ByteSource } from "../../protocol/base64.ts";
+import { Base64Text, MemoryBytes, replacingBase64Texts, type ByteSource } from "../../protocol/base64.ts";
 import { FileBytes } from "../../shared/file_bytes.ts";
 import { jsonPieces, parseJsonBody } from "./json_body.ts";
 import type { AssetRoute } from "../asset_server/index.ts";
@@ -66,14 +68,67 @@ function addressOf(request: IncomingMessage): CallAddress | undefined {
   };
 }
 
+/** Where a call's bytes wait for its handler. */
+interface CallBytes {
+  write(bytes: Buffer, position: number): Promise<void>;
+  /** The bytes of [start, start + length), as the handler reads them. */
+  source(start: number, length: number): ByteSource;
+  close(): Promise<void>;
+}
+
+/** A few megabytes wait in memory, as copying them through a file would only cost time. */
+class MemoryCallBytes implements CallBytes {
+  private readonly buffer: Buffer;
+
+  constructor(length: number) {
+    this.buffer = Buffer.allocUnsafe(length);
+  }
+
+  async write(bytes: Buffer, position: number): Promise<void> {
+    bytes.copy(this.buffer, position);
+  }
+
+  source(start: number, length: number): ByteSource {
+    return new MemoryBytes(this.buffer.subarray(start, start + length));
+  }
+
+  async close(): Promise<void> {}
+}
+
 /**
- * A call whose long Base64 members come as bytes, in pieces beside its JSON. The bytes go into a
- * spool file as they arrive, never into memory: an exported audio file can be far larger than the
- * memory the app may take. The file is unlinked as soon as it is made, so it is gone with the
+ * Longer ones wait in a spool file, never in memory: an exported audio file can be far larger than
+ * the memory the app may take. The file is unlinked as soon as it is made, so it is gone with the
  * call, or with the process if that dies.
  */
+class SpooledCallBytes implements CallBytes {
+  private constructor(private readonly file: FileHandle) {}
+
+  static async open(folder: string): Promise<SpooledCallBytes> {
+    const path = join(folder, `.native-call-${randomBytes(6).toString("hex")}`);
+    const file = await open(path, "wx+", 0o600);
+    await unlink(path);
+    return new SpooledCallBytes(file);
+  }
+
+  async write(bytes: Buffer, position: number): Promise<void> {
+    for (let written = 0; written < bytes.length;) {
+      const result = await this.file.write(bytes, written, bytes.length - written, position + written);
+      written += result.bytesWritten;
+    }
+  }
+
+  source(start: number, length: number): ByteSource {
+    return new FileBytes(this.file, length, start);
+  }
+
+  async close(): Promise<void> {
+    await this.file.close().catch(() => undefined);
+  }
+}
+
+/** A call whose long Base64 members come as bytes, in pieces beside its JSON. */
 class BinaryCall {
-  /** Where each value begins in the spool file. */
+  /** Where each value begins among the call's bytes. */
   private readonly starts: number[];
   /** Pieces not yet begun, as "value/number". */
   private readonly unclaimed = new Set<string>();
@@ -84,7 +139,7 @@ class BinaryCall {
   private constructor(
     readonly header: string,
     private readonly layout: BinaryLayout,
-    private readonly spool: FileHandle,
+    private readonly bytes: CallBytes,
   ) {
     let start = 0;
     this.starts = layout.lengths.map((length) => ((start += length), start - length));
@@ -95,24 +150,22 @@ class BinaryCall {
     this.pieceCount = this.unclaimed.size;
   }
 
-  static async open(header: string, layout: BinaryLayout, folder: string): Promise<BinaryCall> {
-    if (layout.lengths.reduce((sum, length) => sum + length, 0) > MAX_CALL_BYTES) {
-      throw new RangeError("the call announces more bytes than it may carry");
-    }
-    const path = join(folder, `.native-call-${randomBytes(6).toString("hex")}`);
-    const spool = await open(path, "wx+", 0o600);
-    await unlink(path);
-    return new BinaryCall(header, layout, spool);
+  static async open(header: string, layout: BinaryLayout, spool: SpoolPolicy): Promise<BinaryCall> {
+    const total = layout.lengths.reduce((sum, length) => sum + length, 0);
+    if (total > MAX_CALL_BYTES) throw new RangeError("the call announces more bytes than it may carry");
+    const bytes =
+      total <= spool.inMemoryBytes ? new MemoryCallBytes(total) : await SpooledCallBytes.open(spool.folder);
+    return new BinaryCall(header, layout, bytes);
   }
 
   /** Where a piece's bytes go; undefined for a piece the layout has not or that came before. */
-  claim(value: number, number: number): { file: FileHandle; position: number; length: number } | undefined {
+  claim(value: number, number: number): PieceTarget | undefined {
     if (!this.unclaimed.delete(`${value}/${number}`)) return undefined;
     const length = this.layout.lengths[value];
     const size = pieceBytes(length);
     const offset = number * size;
     return {
-      file: this.spool,
+      bytes: this.bytes,
       position: this.starts[value] + offset,
       length: Math.min(length, offset + size) - offset,
     };
@@ -126,14 +179,14 @@ class BinaryCall {
     return this.main !== undefined && this.piecesIn === this.pieceCount;
   }
 
-  /** The call's arguments, each placeholder replaced by its bytes (read from the spool when wanted). */
+  /** The call's arguments, each placeholder replaced by its bytes (read from a spool when wanted). */
   arguments(json: Buffer): unknown {
     const { prefix, lengths } = this.layout;
     const revive = (value: unknown): unknown => {
       if (typeof value === "string") {
         if (!value.startsWith(prefix)) return value;
         const index = Number(value.slice(prefix.length));
-        return new Base64Text(new FileBytes(this.spool, lengths[index], this.starts[index]));
+        return new Base64Text(this.bytes.source(this.starts[index], lengths[index]));
       }
       if (Array.isArray(value)) return value.map(revive);
       if (typeof value === "object" && value !== null) {
@@ -144,16 +197,36 @@ class BinaryCall {
     return revive(parseJsonBody(json));
   }
 
-  async close(): Promise<void> {
-    await this.spool.close().catch(() => undefined);
+  close(): Promise<void> {
+    return this.bytes.close();
   }
 }
+
+/** Where a piece of a call's bytes goes. */
+interface PieceTarget {
+  bytes: CallBytes;
+  position: number;
+  length: number;
+}
+
+/** Which calls' bytes wait in memory, and where the others are spooled. */
+export interface SpoolPolicy {
+  folder: string;
+  /** Calls of at most this many bytes wait in memory. */
+  inMemoryBytes: number;
+}
+
+const DEFAULT_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export class NativeCallRoute implements AssetRoute {
   private readonly tickets = new Map<string, Ticket>();
 
-  /** `spoolFolder` holds the bytes of calls while they arrive (files unlinked at once). */
-  constructor(private readonly spoolFolder = tmpdir()) {}
+  private readonly spool: SpoolPolicy;
+
+  /** `spool.folder` holds the bytes of long calls while they arrive (files unlinked at once). */
+  constructor(spool: Partial<SpoolPolicy> = {}) {
+    this.spool = { folder: tmpdir(), inMemoryBytes: DEFAULT_IN_MEMORY_BYTES, ...spool };
+  }
 
   /** A one-time address (a path of the page's own origin) for a call of `name` by a page of `origin`. */
   issue(handlers: ScriptHandlers, origin: string, name: string): string {
@@ -201,7 +274,7 @@ export class NativeCallRoute implements AssetRoute {
     ticket.binary ??= {
       header: header as string,
       mainCame: false,
-      call: BinaryCall.open(header as string, layout, this.spoolFolder),
+      call: BinaryCall.open(header as string, layout, this.spool),
     };
     if (!address.piece) ticket.binary.mainCame = true;
     let call: BinaryCall;
@@ -334,25 +407,14 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return body.subarray(0, filled);
 }
 
-/** Writes the body into its place in the spool file; true when it filled the place exactly. */
-async function writeInto(
-  request: IncomingMessage,
-  target: { file: FileHandle; position: number; length: number },
-): Promise<boolean> {
+/** Writes the body into its place among the call's bytes; true when it filled the place exactly. */
+async function writeInto(request: IncomingMessage, target: PieceTarget): Promise<boolean> {
   let filled = 0;
   try {
     for await (const chunk of request) {
       const bytes = chunk as Buffer;
       if (filled + bytes.length > target.length) return false;
-      for (let written = 0; written < bytes.length;) {
-        const result = await target.file.write(
-          bytes,
-          written,
-          bytes.length - written,
-          target.position + filled + written,
-        );
-        written += result.bytesWritten;
-      }
+      await target.bytes.write(bytes, target.position + filled);
       filled += bytes.length;
     }
   } catch {
