@@ -78,14 +78,15 @@ export function pageBridgeScript(ticketBinding: string): string {
   };
 
   /**
-   * The call with its long Base64 members (and with \`withBlobs\`, its Blobs) as bytes; undefined
-   * when it has none or one of the texts is not strict.
+   * The call with its long Base64 members (with \`withBlobs\`, its Blobs instead) as bytes;
+   * undefined when it has none or one of the texts is not strict.
    */
   const binaryCall = async (name, args, withBlobs) => {
     const prefix = "qv-" + crypto.randomUUID() + ":";
     const values = [];
     const json = JSON.stringify(args, (key, value) => {
-      if (withBlobs && value instanceof Blob) return prefix + (values.push(value) - 1);
+      // With Blobs, only they go as bytes: a text stays a text, so no fault of one can send the call again.
+      if (withBlobs) return value instanceof Blob ? prefix + (values.push(value) - 1) : value;
       if (!binary || key !== "base64" || typeof value !== "string" || value.length < BINARY_TEXT_MIN) return value;
       if (promisedLength(value) < 0) return value;
       return prefix + (values.push(value) - 1);
