@@ -243,4 +243,27 @@ describe("files as Blobs, the way our web app sends and takes them", () => {
     await item.click();
     await expect(picked).resolves.toEqual({ hash: pageHash, fileName: name, size });
   });
+
+  it("a text beside them stays a text: the app's decoder refuses a faulty one, the Blob still goes as bytes", async () => {
+    const frame = await device.viewFrame();
+    const faulty = at(plain, 1000, " ");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const saved = await frame.evaluate(
+      (text) =>
+        (window as unknown as BlobPage).nativeBridge.callHandlerWithBlobs(
+          "flutter_web_message_channel",
+          "export_audio",
+          { base64: text, cover: new Blob(["abc"]), fileExtension: "bin" },
+        ),
+      faulty,
+    );
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+    const refusal = lines.find((line) => line.startsWith("处理Web端音频文件失败："));
+    expect(`${saved} ${refusal}`).toBe(decodedDirectly(faulty));
+    // The handler got the Blob as the Base64 text of its bytes, as the call's log line shows.
+    expect(lines.find((line) => line.startsWith("Flutter 收到 callHandler 消息"))).toContain(
+      '"cover":"YWJj"',
+    );
+  });
 });
