@@ -64,8 +64,9 @@ export class DeviceExternalStorage implements ExternalStorage {
     const temp = join(dirname(target), `.${randomBytes(6).toString("hex")}.part`);
     const file = await open(temp, "wx");
     try {
-      if (contents instanceof Uint8Array) await file.writeFile(contents);
-      else for await (const piece of contents.pieces()) await file.write(piece);
+      // Each piece is written whole after the one before it (a plain write may write only part).
+      const pieces = contents instanceof Uint8Array ? [contents] : contents.pieces();
+      for await (const piece of pieces) await file.writeFile(piece);
       await file.sync();
     } catch (error) {
       await file.close().catch(() => undefined);
