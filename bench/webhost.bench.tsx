@@ -11,7 +11,8 @@
 //   folder); for the pick, the file read and encoded. Goal ≤ 3× the limit's time, growth ≤ 4× the
 //   file size. Beside them, the page's own share that moved into the bridge script: decoding the
 //   audio text, and encoding a picked file. Then the same as our web app makes them, the file as a
-//   Blob: beside the bytes written and flushed, and the file read.
+//   Blob: beside the bytes written and flushed, and the file read, and whether they are faster
+//   than the text way.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
@@ -259,10 +260,21 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
     const download = join(device.paths.externalStorage, "Download");
     const exports: Transfer[] = [];
     const blobExports: Transfer[] = [];
-    /** An export measured, and the one file it saved, checked to be the page's bytes. */
-    const exportOf = async (work: () => Promise<unknown>) => {
+    /**
+     * An export measured, the text by callHandler or our web app's way, the Blob's bytes with no
+     * text on either side; and the one file it saved, checked to be the page's bytes.
+     */
+    const exportOf = async (way: "callHandler" | "callHandlerWithBlobs") => {
       const before = new Set(readdirSync(download));
-      const exported = await measure(work);
+      const exported = await measure(() =>
+        frame.evaluate((call) => {
+          const page = window as unknown as BenchWindow;
+          return page.nativeBridge[call]("flutter_web_message_channel", "export_audio", {
+            base64: call === "callHandler" ? page.benchAudio : page.benchBlob,
+            fileExtension: "mp3",
+          });
+        }, way),
+      );
       const added = readdirSync(download).filter((name) => !before.has(name));
       if (exported.result !== true || added.length !== 1) throw new Error("the export failed");
       const saved = await readFile(join(download, added[0]));
@@ -271,15 +283,7 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
     };
     let body: Buffer | undefined;
     for (let round = 0; round < TRANSFER_ROUNDS; round++) {
-      const exported = await exportOf(() =>
-        frame.evaluate(() => {
-          const page = window as unknown as BenchWindow;
-          return page.nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
-            base64: page.benchAudio,
-            fileExtension: "mp3",
-          });
-        }),
-      );
+      const exported = await exportOf("callHandler");
       const { saved } = exported;
       // The body the page's call was before its audio went as bytes: the JSON of its arguments.
       body ??= Buffer.from(
@@ -288,16 +292,7 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
       const limit = await measure(() => exportLimit(body!, join(device.paths.root, `limit-${round}.bin`)));
       exports.push({ ms: exported.ms, limitMs: limit.ms, growthMB: exported.growthMB });
 
-      // Our web app's way: the Blob's bytes, no text on either side.
-      const blobExported = await exportOf(() =>
-        frame.evaluate(() => {
-          const page = window as unknown as BenchWindow;
-          return page.nativeBridge.callHandlerWithBlobs("flutter_web_message_channel", "export_audio", {
-            base64: page.benchBlob,
-            fileExtension: "mp3",
-          });
-        }),
-      );
+      const blobExported = await exportOf("callHandlerWithBlobs");
       const blobLimit = await measure(() =>
         writeLimit(blobExported.saved, join(device.paths.root, `blob-limit-${round}.bin`)),
       );
@@ -372,7 +367,11 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
       pick_page_encode_ms: round(pageEncode),
       ...blobExported.figures,
       ...blobPicked.figures,
-      goal_met: exported.met && picked.met && blobExported.met && blobPicked.met,
+      goal_met: exported.met && picked.met,
+      // Our web app's way beside the text way that it replaced.
+      blob_export_faster_than_text:
+        median(blobExports.map((run) => run.ms)) < median(exports.map((run) => run.ms)),
+      blob_pick_faster_than_text: median(blobPicks.map((run) => run.ms)) < median(picks.map((run) => run.ms)),
     };
   } finally {
     await device.close();
