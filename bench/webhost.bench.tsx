@@ -10,7 +10,9 @@
 //   the body as the app received it before, strictly decoded, written and flushed (file and
 //   folder); for the pick, the file read and encoded. Goal ≤ 3× the limit's time, growth ≤ 4× the
 //   file size. Beside them, the page's own share that moved into the bridge script: decoding the
-//   audio text, and encoding a picked file.
+//   audio text, and encoding a picked file. Then the same as our web app makes them, the file as a
+//   Blob: beside the bytes written and flushed, and the file read, and whether they are faster
+//   than the text way.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
@@ -181,7 +183,11 @@ const TRANSFER_ROUNDS = 3;
 /** The app's part of an export at the least: the text sliced from the body as it arrives, strictly decoded, written and flushed. */
 async function exportLimit(body: Buffer, path: string): Promise<void> {
   const start = body.indexOf('"base64":"') + '"base64":"'.length;
-  const bytes = decodeBase64Strict(body.toString("utf8", start, body.indexOf('"', start)));
+  await writeLimit(decodeBase64Strict(body.toString("utf8", start, body.indexOf('"', start))), path);
+}
+
+/** The least an export of bytes takes: written and flushed (file and folder). */
+async function writeLimit(bytes: Uint8Array, path: string): Promise<void> {
   const file = await open(path, "wx");
   try {
     await file.writeFile(bytes);
@@ -222,7 +228,8 @@ function transferFigures(
 type BenchWindow = {
   benchAudio: string;
   benchBytes: Uint8Array;
-  nativeBridge: { callHandler(...args: unknown[]): Promise<unknown> };
+  benchBlob: Blob;
+  nativeBridge: Record<"callHandler" | "callHandlerWithBlobs", (...args: unknown[]) => Promise<unknown>>;
 };
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -245,32 +252,51 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
       const page = window as unknown as BenchWindow;
       page.benchAudio = dataUrl.slice(dataUrl.indexOf(",") + 1);
       page.benchBytes = bytes;
+      page.benchBlob = new Blob([bytes]);
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
       return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
     }, FILE_MB * MB);
 
     const download = join(device.paths.externalStorage, "Download");
     const exports: Transfer[] = [];
-    let body: Buffer | undefined;
-    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+    const blobExports: Transfer[] = [];
+    /**
+     * An export measured, the text by callHandler or our web app's way, the Blob's bytes with no
+     * text on either side; and the one file it saved, checked to be the page's bytes.
+     */
+    const exportOf = async (way: "callHandler" | "callHandlerWithBlobs") => {
+      const before = new Set(readdirSync(download));
       const exported = await measure(() =>
-        frame.evaluate(() => {
+        frame.evaluate((call) => {
           const page = window as unknown as BenchWindow;
-          return page.nativeBridge.callHandler("flutter_web_message_channel", "export_audio", {
-            base64: page.benchAudio,
+          return page.nativeBridge[call]("flutter_web_message_channel", "export_audio", {
+            base64: call === "callHandler" ? page.benchAudio : page.benchBlob,
             fileExtension: "mp3",
           });
-        }),
+        }, way),
       );
-      if (exported.result !== true) throw new Error("the export failed");
-      const saved = await readFile(join(download, readdirSync(download).sort().at(-1)!));
+      const added = readdirSync(download).filter((name) => !before.has(name));
+      if (exported.result !== true || added.length !== 1) throw new Error("the export failed");
+      const saved = await readFile(join(download, added[0]));
       if (sha256(saved) !== pageHash) throw new Error("the saved file is not the page's bytes");
+      return { ...exported, saved };
+    };
+    let body: Buffer | undefined;
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const exported = await exportOf("callHandler");
+      const { saved } = exported;
       // The body the page's call was before its audio went as bytes: the JSON of its arguments.
       body ??= Buffer.from(
         JSON.stringify(["export_audio", { base64: encodeBase64(saved), fileExtension: "mp3" }]),
       );
       const limit = await measure(() => exportLimit(body!, join(device.paths.root, `limit-${round}.bin`)));
       exports.push({ ms: exported.ms, limitMs: limit.ms, growthMB: exported.growthMB });
+
+      const blobExported = await exportOf("callHandlerWithBlobs");
+      const blobLimit = await measure(() =>
+        writeLimit(blobExported.saved, join(device.paths.root, `blob-limit-${round}.bin`)),
+      );
+      blobExports.push({ ms: blobExported.ms, limitMs: blobLimit.ms, growthMB: blobExported.growthMB });
     }
     body = undefined;
     const pageDecode = await frame.evaluate(() => {
@@ -295,14 +321,20 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
     const music = join(device.paths.externalStorage, "Music", "big.mp3");
     renameSync(join(download, readdirSync(download)[0]), music);
     const picks: Transfer[] = [];
-    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
-      const picking = frame.evaluate(() =>
-        (window as unknown as BenchWindow).nativeBridge
-          .callHandler("flutter_web_message_channel", "pickAudio")
-          .then((picked) => {
-            const { base64, size } = picked as { base64: string; size: number };
-            return base64 === (window as unknown as BenchWindow).benchAudio ? size : -1;
+    const blobPicks: Transfer[] = [];
+    const pickRound = async (way: "callHandler" | "callHandlerWithBlobs") => {
+      const picking = frame.evaluate(
+        (call) =>
+          (window as unknown as BenchWindow).nativeBridge[call](
+            "flutter_web_message_channel",
+            "pickAudio",
+          ).then((picked) => {
+            const { base64, size } = picked as { base64: string | Blob; size: number };
+            const page = window as unknown as BenchWindow;
+            const same = base64 instanceof Blob ? base64.size === size : base64 === page.benchAudio;
+            return same ? size : -1;
           }),
+        way,
       );
       const item = device.display.page.getByText("big.mp3", { exact: true });
       await item.waitFor({ state: "visible" });
@@ -311,12 +343,21 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
         return picking;
       });
       if (picked.result !== FILE_MB * MB) throw new Error("the pick gave the wrong file");
+      return picked;
+    };
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const picked = await pickRound("callHandler");
       const limit = await measure(async () => encodeBase64(await readFile(music)).length);
       picks.push({ ms: picked.ms, limitMs: limit.ms, growthMB: picked.growthMB });
+      const blobPicked = await pickRound("callHandlerWithBlobs");
+      const blobLimit = await measure(async () => (await readFile(music)).length);
+      blobPicks.push({ ms: blobPicked.ms, limitMs: blobLimit.ms, growthMB: blobPicked.growthMB });
     }
 
     const exported = transferFigures("export", exports);
     const picked = transferFigures("pick", picks);
+    const blobExported = transferFigures("export_blob", blobExports);
+    const blobPicked = transferFigures("pick_blob", blobPicks);
     return {
       file_mb: FILE_MB,
       rounds: TRANSFER_ROUNDS,
@@ -324,7 +365,13 @@ export async function exportAndPick50MB(): Promise<Record<string, number | strin
       export_page_decode_ms: round(pageDecode),
       ...picked.figures,
       pick_page_encode_ms: round(pageEncode),
+      ...blobExported.figures,
+      ...blobPicked.figures,
       goal_met: exported.met && picked.met,
+      // Our web app's way beside the text way that it replaced.
+      blob_export_faster_than_text:
+        median(blobExports.map((run) => run.ms)) < median(exports.map((run) => run.ms)),
+      blob_pick_faster_than_text: median(blobPicks.map((run) => run.ms)) < median(picks.map((run) => run.ms)),
     };
   } finally {
     await device.close();

@@ -47,7 +47,7 @@ export function platformRegistrations(
   display: ChromiumDisplay,
 ): PlatformRegistration[] {
   // The pages' handler calls reach the web view through the asset server, on their own origin.
-  const calls = new NativeCallRoute();
+  const calls = new NativeCallRoute({ folder: context.paths.appData });
   return [
     { name: "chromium_surface", register: () => chromiumSurface.register(display.surface) },
     { name: "preference_store", register: () => registerFilePreferenceStore(context) },

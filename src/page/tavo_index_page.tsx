@@ -7,7 +7,7 @@ import { WebPageRegistry } from "../control/common/web_protocol/web_page_registr
 import { PermissionControl } from "../control/controllers/permission.ts";
 import { LocalServerManager } from "../control/manager/local_server_manager.ts";
 import { StorageService } from "../control/manager/storage_manager/storage_manager.ts";
-import { Base64Text } from "../protocol/base64.ts";
+import { Base64Text, type ByteSource } from "../protocol/base64.ts";
 import { filePicker, type PickRequest } from "../platform/file_picker/index.ts";
 import {
   CircularProgress,
@@ -299,8 +299,8 @@ export class TavoIndexPageDou extends Screen {
     return granted;
   }
 
-  _saveFileToDownloads(bytes: Uint8Array, name: string): Promise<string | undefined> {
-    return saveFileToAndroidDownloads(bytes, name);
+  _saveFileToDownloads(contents: ByteSource, name: string): Promise<string | undefined> {
+    return saveFileToAndroidDownloads(contents, name);
   }
 
   /** One audio file from the system picker, as the page wants it; undefined when none was picked. */
@@ -309,9 +309,9 @@ export class TavoIndexPageDou extends Screen {
     this._isPicking = true;
     try {
       const file = (await filePicker.get().pickFiles(AUDIO_PICK_REQUEST))?.[0];
-      if (!file?.bytes) return undefined;
-      // The bytes stand for their Base64 text: the web view's wire sends them as they are.
-      return { base64: new Base64Text(file.bytes), fileName: file.name, size: file.size };
+      if (!file?.contents) return undefined;
+      // The file stands for its Base64 text: the web view's wire streams its bytes as they are.
+      return { base64: new Base64Text(file.contents), fileName: file.name, size: file.size };
     } finally {
       this._isPicking = false;
     }

@@ -49,26 +49,64 @@ function describeBase64Fault(text: string): string {
 }
 
 /**
- * Bytes standing for their standard Base64 text, where the web view's wire carries an audio file
- * as the bytes themselves: the text is made only when something asks for it. Holders get exactly
- * the text a strict decode of which gives these bytes (the canonical one), so a handler sees the
- * same value it would have seen as text.
+ * Bytes that need not be in memory (a picked file, an upload kept on disk): their length, read a
+ * piece at a time from the start, or a range of them at once for the few holders that need a text.
  */
-export class Base64Text {
+export interface ByteSource {
+  readonly length: number;
+  pieces(): AsyncIterable<Uint8Array>;
+  readSync(start: number, end: number): Buffer;
+}
+
+/** Bytes in memory as a source: one piece, as they already are. */
+export class MemoryBytes implements ByteSource {
   readonly bytes: Buffer;
 
   constructor(bytes: Uint8Array) {
     this.bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  async *pieces(): AsyncIterable<Uint8Array> {
+    if (this.bytes.length > 0) yield this.bytes;
+  }
+
+  readSync(start: number, end: number): Buffer {
+    return this.bytes.subarray(start, end);
+  }
+}
+
+/**
+ * Bytes standing for their standard Base64 text, where the web view's wire carries an audio file
+ * as the bytes themselves: the text is made only when something asks for it, and the bytes are
+ * read only when something asks for them (a file's stay on disk). Holders get exactly the text a
+ * strict decode of which gives these bytes (the canonical one), so a handler sees the same value
+ * it would have seen as text.
+ */
+export class Base64Text {
+  readonly source: ByteSource;
+
+  constructor(bytes: Uint8Array | ByteSource) {
+    this.source = bytes instanceof Uint8Array ? new MemoryBytes(bytes) : bytes;
+  }
+
+  /** All the bytes at once (read from the source when it is a file). */
+  get bytes(): Buffer {
+    return this.source.readSync(0, this.source.length);
+  }
+
   /** The length of the text. */
   get length(): number {
-    return Math.ceil(this.bytes.length / 3) * 4;
+    return Math.ceil(this.source.length / 3) * 4;
   }
 
   /** The text's first `count` characters, made from the bytes they need alone. */
   head(count: number): string {
-    return encodeBase64(this.bytes.subarray(0, Math.ceil(count / 4) * 3)).slice(0, count);
+    const needed = Math.min(this.source.length, Math.ceil(count / 4) * 3);
+    return encodeBase64(this.source.readSync(0, needed)).slice(0, count);
   }
 
   toString(): string {
@@ -83,6 +121,11 @@ export class Base64Text {
 /** The bytes of a Base64 value from a page: a text strictly decoded, or the bytes the wire brought. */
 export function base64Bytes(value: string | Base64Text): Buffer {
   return value instanceof Base64Text ? value.bytes : decodeBase64Strict(value);
+}
+
+/** The same as a source, so that bytes on disk are not read into memory. */
+export function base64Source(value: string | Base64Text): ByteSource {
+  return value instanceof Base64Text ? value.source : new MemoryBytes(decodeBase64Strict(value));
 }
 
 /**

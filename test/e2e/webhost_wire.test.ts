@@ -183,3 +183,87 @@ describe("files through the wire", () => {
     await expect(picked).resolves.toEqual({ hash: pageHash, sameText: true, fileName: "wire.mp3", size });
   });
 });
+
+describe("files as Blobs, the way our web app sends and takes them", () => {
+  type BlobPage = {
+    nativeBridge: { callHandlerWithBlobs(...a: unknown[]): Promise<unknown> };
+    blob: Blob;
+  };
+
+  it.each([
+    ["an empty Blob is refused as an empty text is", 0],
+    ["a Blob too short for a text to go as bytes still goes as bytes", 10],
+    ["a Blob of megabytes", 3 * 1024 * 1024 + 1],
+  ])("%s, and the pick of the saved file is a Blob of its bytes", async (_case, size) => {
+    const frame = await device.viewFrame();
+    const pageHash = await frame.evaluate(async (length) => {
+      const bytes = new Uint8Array(length);
+      for (let offset = 0; offset < length; offset += 65536)
+        crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
+      (window as unknown as BlobPage).blob = new Blob([bytes]);
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    }, size);
+    const before = new Set(readdirSync(download()));
+    const saved = await frame.evaluate(() => {
+      const page = window as unknown as BlobPage;
+      return page.nativeBridge.callHandlerWithBlobs("flutter_web_message_channel", "export_audio", {
+        base64: page.blob,
+        fileExtension: "mp3",
+      });
+    });
+    const files = savedSince(before);
+    if (size === 0) {
+      expect([saved, files]).toEqual([false, []]);
+      return;
+    }
+    expect(saved).toBe(true);
+    expect(files).toHaveLength(1);
+    expect(sha256(readFileSync(join(download(), files[0])))).toBe(pageHash);
+
+    const name = `blob-${size}.mp3`;
+    renameSync(join(download(), files[0]), join(device.paths.externalStorage, "Music", name));
+    const picked = frame.evaluate(async () => {
+      const page = window as unknown as BlobPage;
+      const reply = (await page.nativeBridge.callHandlerWithBlobs(
+        "flutter_web_message_channel",
+        "pickAudio",
+      )) as {
+        base64: unknown;
+        fileName: string;
+        size: number;
+      };
+      if (!(reply.base64 instanceof Blob)) return { notABlob: typeof reply.base64 };
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await reply.base64.arrayBuffer()));
+      const hash = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+      return { hash, fileName: reply.fileName, size: reply.size };
+    });
+    const item = device.display.page.getByText(name, { exact: true });
+    await item.waitFor({ state: "visible" });
+    await item.click();
+    await expect(picked).resolves.toEqual({ hash: pageHash, fileName: name, size });
+  });
+
+  it("a text beside them stays a text: the app's decoder refuses a faulty one, the Blob still goes as bytes", async () => {
+    const frame = await device.viewFrame();
+    const faulty = at(plain, 1000, " ");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const saved = await frame.evaluate(
+      (text) =>
+        (window as unknown as BlobPage).nativeBridge.callHandlerWithBlobs(
+          "flutter_web_message_channel",
+          "export_audio",
+          { base64: text, cover: new Blob(["abc"]), fileExtension: "bin" },
+        ),
+      faulty,
+    );
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+    const refusal = lines.find((line) => line.startsWith("处理Web端音频文件失败："));
+    expect(`${saved} ${refusal}`).toBe(decodedDirectly(faulty));
+    // The handler got the Blob as the Base64 text of its bytes, as the call's log line shows.
+    expect(lines.find((line) => line.startsWith("Flutter 收到 callHandler 消息"))).toContain(
+      '"cover":"YWJj"',
+    );
+  });
+});

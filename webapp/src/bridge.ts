@@ -1,7 +1,12 @@
 // The native side of the app, reached through the bridge object that the app's web view puts on
 // the page before any script runs. In a plain browser there is none.
+//
+// Audio files cross the bridge as Blobs (`callHandlerWithBlobs`): the native side sees each as the
+// Base64 text of its bytes, which is what its handlers take, but no text is ever made here, and
+// the browser holds a Blob's bytes outside the page, so a file of any length passes.
 export interface NativeBridge {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  callHandlerWithBlobs(name: string, ...args: unknown[]): Promise<unknown>;
 }
 
 declare global {
@@ -16,7 +21,8 @@ export type PermissionEvent =
 export type PickEvent = "pickAudio" | "pickMergeAudio";
 
 export interface PickedFile {
-  base64: string;
+  /** The file's bytes. */
+  file: Blob;
   fileName: string;
   size: number;
 }
@@ -27,10 +33,18 @@ export function hasNativeBridge(): boolean {
   return typeof window.nativeBridge?.callHandler === "function";
 }
 
-function call(name: string, ...args: unknown[]): Promise<unknown> {
-  const bridge = window.nativeBridge;
-  if (!bridge) return Promise.reject(new Error("请在 Quorvilab 应用中使用"));
-  return bridge.callHandler(name, ...args);
+function bridge(): NativeBridge {
+  if (!window.nativeBridge) throw new Error("请在 Quorvilab 应用中使用");
+  return window.nativeBridge;
+}
+
+async function call(name: string, ...args: unknown[]): Promise<unknown> {
+  return bridge().callHandler(name, ...args);
+}
+
+/** A call whose files go and come as Blobs (in the "base64" member the native side knows). */
+async function callWithFile(name: string, ...args: unknown[]): Promise<unknown> {
+  return bridge().callHandlerWithBlobs(name, ...args);
 }
 
 export async function askPermission(event: PermissionEvent): Promise<boolean> {
@@ -39,18 +53,19 @@ export async function askPermission(event: PermissionEvent): Promise<boolean> {
 
 /** The picked file, or null when the user cancelled (the native side does not say more). */
 export async function pickAudio(event: PickEvent): Promise<PickedFile | null> {
-  const reply = await call(MESSAGE_CHANNEL, event);
+  const reply = await callWithFile(MESSAGE_CHANNEL, event);
   if (reply === null || reply === undefined) return null;
-  const file = reply as Partial<PickedFile>;
-  if (typeof file.base64 !== "string" || typeof file.fileName !== "string") {
+  const { base64, fileName, size } = reply as { base64?: unknown; fileName?: unknown; size?: unknown };
+  if (!(base64 instanceof Blob) || typeof fileName !== "string") {
     throw new Error("应用返回的文件信息不完整");
   }
-  return { base64: file.base64, fileName: file.fileName, size: Number(file.size) || 0 };
+  return { file: base64, fileName, size: Number(size) || 0 };
 }
 
 /** Saves the file in the phone's Downloads folder; true when the native side wrote it. */
-export async function exportAudio(file: { base64: string; fileExtension: string; fileName: string }) {
-  return (await call(MESSAGE_CHANNEL, "export_audio", file)) === true;
+export async function exportAudio(file: { file: Blob; fileExtension: string; fileName: string }) {
+  const { file: base64, fileExtension, fileName } = file;
+  return (await callWithFile(MESSAGE_CHANNEL, "export_audio", { base64, fileExtension, fileName })) === true;
 }
 
 /** The app's persistent key-value store for the page; it is emptied when the user signs out. */

@@ -32,9 +32,12 @@ export async function exportEncoded(request: ExportRequest): Promise<ExportOutco
       message: "没有存储权限，文件未保存。请允许存储权限后再导出。",
     };
   }
-  const base64 = await blobToBase64(encoded.blob);
   // The app only logs the name it is given: it says what the file is from.
-  const saved = await exportAudio({ base64, fileExtension: encoded.extension, fileName: request.source });
+  const saved = await exportAudio({
+    file: encoded.blob,
+    fileExtension: encoded.extension,
+    fileName: request.source,
+  });
   if (!saved) return { ok: false, reason: "failed", message: "导出失败，文件未保存，请稍后重试。" };
   const time = Date.now();
   const entry: RecentExport = {
@@ -62,17 +65,4 @@ export function exportedNotice(entry: RecentExport): string {
     `${formatBytes(entry.size)}，导出于 ${formatClockTime(entry.time)}。` +
     `文件名按导出时刻取为 ${savedNamePattern(entry.extension)}（同一秒内再次导出时末尾加 _1、_2…）`
   );
-}
-
-/** The browser encodes a Blob as a data URL natively, off the page's thread. */
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(",") + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error("读取结果失败"));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -22,9 +22,9 @@ export { DecodeError };
 
 /** Reads a picked file; once `signal` aborts, it rejects and keeps nothing of the file. */
 export async function loadPickedFile(file: PickedFile, signal?: AbortSignal): Promise<SourceAudio> {
-  if (file.base64.length === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
+  if (file.file.size === 0) throw new DecodeError(`「${file.fileName}」是空文件`);
   const control = { signal };
-  const read = await runAudioJob({ kind: "readFile", file: file.base64, buckets: WAVEFORM_BUCKETS }, control);
+  const read = await runAudioJob({ kind: "readFile", file: file.file, buckets: WAVEFORM_BUCKETS }, control);
   let audio = read.audio;
   if (!audio) {
     // Encodings the stream reader does not know (ADPCM or GSM WAV…) are left to the browser's decoder,

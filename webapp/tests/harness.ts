@@ -111,8 +111,30 @@ function serve(root: string): Promise<Server> {
 }
 
 // Plain text, not a function: a test runner's transform may add helpers a page does not have.
+// Blobs go to the fake as the Base64 text of their bytes, and a reply's "base64" text comes back
+// as a Blob, as the app's web view carries them.
 const BRIDGE_SCRIPT = `
-  window.nativeBridge = { callHandler: (name, ...args) => window.__native(name, args) };
+  const textOf = (blob) => new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result.slice(reader.result.indexOf(",") + 1));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+  const withTexts = async (value) => {
+    if (value instanceof Blob) return textOf(value);
+    if (Array.isArray(value)) return Promise.all(value.map(withTexts));
+    if (typeof value !== "object" || value === null) return value;
+    const entries = await Promise.all(Object.entries(value).map(async ([key, item]) => [key, await withTexts(item)]));
+    return Object.fromEntries(entries);
+  };
+  const withBlobs = async (reply) =>
+    reply && typeof reply.base64 === "string"
+      ? { ...reply, base64: await (await fetch("data:application/octet-stream;base64," + reply.base64)).blob() }
+      : reply;
+  window.nativeBridge = {
+    callHandler: (name, ...args) => window.__native(name, args),
+    callHandlerWithBlobs: async (name, ...args) => withBlobs(await window.__native(name, await withTexts(args))),
+  };
   navigation.addEventListener("navigate", (event) => {
     if (event.destination.sameDocument || event.navigationType === "reload" || !event.cancelable) return;
     window.__navigated(event.destination.url);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetApp } from "../../../test/support/app_fixture.ts";
+import type { ByteSource } from "../../protocol/base64.ts";
 import { devicePaths, type DevicePaths } from "../../shared/data_paths.ts";
 import {
   externalStorage,
@@ -104,5 +105,29 @@ describe("the device's external storage", () => {
     ).rejects.toThrow();
     expect(readdirSync(download).sort()).toEqual(["a.mp3", "b.mp3"]);
     expect(readFileSync(join(download, "a.mp3"), "utf8")).toBe("first");
+  });
+  it("streams contents into a hidden part file that becomes the file only when whole", async () => {
+    const download = join(paths.externalStorage, "Download");
+    let seenWhileWriting: string[] = [];
+    const source = (fails: boolean): ByteSource => ({
+      length: 6,
+      readSync: () => Buffer.from("unused"),
+      async *pieces() {
+        yield Buffer.from("abc");
+        seenWhileWriting = readdirSync(download);
+        if (fails) throw new Error("the page went away");
+        yield Buffer.from("def");
+      },
+    });
+    await expect(storage.writeNewFile("/storage/emulated/0/Download/cut.mp3", source(true))).rejects.toThrow(
+      "the page went away",
+    );
+    expect(seenWhileWriting).toEqual([expect.stringMatching(/^\.[0-9a-f]{12}\.part$/)]);
+    expect(readdirSync(download)).toEqual([]);
+
+    await storage.writeNewFile("/storage/emulated/0/Download/whole.mp3", source(false));
+    expect(seenWhileWriting).toEqual([expect.stringMatching(/^\.[0-9a-f]{12}\.part$/)]);
+    expect(readdirSync(download)).toEqual(["whole.mp3"]);
+    expect(readFileSync(join(download, "whole.mp3"), "utf8")).toBe("abcdef");
   });
 });

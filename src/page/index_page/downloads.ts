@@ -2,6 +2,7 @@
 // app's directory on the external storage; it is neither tested nor created, so a device without
 // it fails the save. An export never replaces an earlier file: a taken name gets a number.
 import { Tools } from "../../control/utils/tools.tsx";
+import type { ByteSource } from "../../protocol/base64.ts";
 import { externalStorage, FileExistsError } from "../../platform/external_storage/index.ts";
 import { logText } from "../../shared/log_text.ts";
 import { errorText } from "../../shared/error_text.ts";
@@ -27,15 +28,15 @@ export function numberedName(name: string, number: number): string {
   return dot > 0 ? `${name.slice(0, dot)}_${number}${name.slice(dot)}` : `${name}_${number}`;
 }
 
-/** Writes the bytes as a new file in Downloads; the path written, or undefined on failure. */
+/** Writes the contents as a new file in Downloads; the path written, or undefined on failure. */
 export async function saveFileToAndroidDownloads(
-  bytes: Uint8Array,
+  contents: Uint8Array | ByteSource,
   name: string,
 ): Promise<string | undefined> {
   try {
     const directory = await getPublicDownloadsDirectory();
     if (!directory) throw new Error("无法获取外部存储目录");
-    const path = await writeUnderFreeName(directory, name, bytes);
+    const path = await writeUnderFreeName(directory, name, contents);
     console.debug(`Android保存文件到：${logText(path)}`);
     return path;
   } catch (error) {
@@ -44,12 +45,16 @@ export async function saveFileToAndroidDownloads(
   }
 }
 
-async function writeUnderFreeName(directory: string, name: string, bytes: Uint8Array): Promise<string> {
+async function writeUnderFreeName(
+  directory: string,
+  name: string,
+  contents: Uint8Array | ByteSource,
+): Promise<string> {
   const storage = externalStorage.get();
   for (let number = 0; number < MAX_NUMBERED_NAMES; number++) {
     const path = `${directory}/${numberedName(name, number)}`;
     try {
-      await storage.writeNewFile(path, bytes);
+      await storage.writeNewFile(path, contents);
       return path;
     } catch (error) {
       if (!(error instanceof FileExistsError)) throw error;

@@ -1,7 +1,7 @@
 // The web app's one channel for what a page cannot do itself: an event type and an optional
 // parameter object in, one value out. Exports are checked for the storage permission, decoded
 // strictly and saved into Downloads under a time-stamped name.
-import { Base64Text, base64Bytes, replacingBase64Texts } from "../../protocol/base64.ts";
+import { Base64Text, base64Source, replacingBase64Texts, type ByteSource } from "../../protocol/base64.ts";
 import { Tools } from "../../control/utils/tools.tsx";
 import { loading } from "../../platform/ui/index.ts";
 import type { JavaScriptHandler } from "../../platform/webview/index.ts";
@@ -21,7 +21,7 @@ export interface PickedAudio {
 /** The web host page's services that the bridge calls. */
 export interface BridgeHost {
   requestPermissions(): Promise<boolean>;
-  _saveFileToDownloads(bytes: Uint8Array, name: string): Promise<string | undefined>;
+  _saveFileToDownloads(contents: ByteSource, name: string): Promise<string | undefined>;
   pickAudioFile(): Promise<PickedAudio | undefined>;
 }
 
@@ -131,8 +131,9 @@ async function exportAudio(host: BridgeHost, parameters: unknown, described: str
       console.log("音频 Base64数据为空");
       return false;
     }
-    const bytes = base64Bytes(base64);
-    const path = await host._saveFileToDownloads(bytes, fileName);
+    // Bytes the wire brought stay where it put them (on disk) until they are copied into place.
+    const contents = base64Source(base64);
+    const path = await host._saveFileToDownloads(contents, fileName);
     if (!path) {
       loading.showError("保存音频失败");
       return false;

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { link, mkdir, open, stat, unlink } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import type { ByteSource } from "../../protocol/base64.ts";
 import type { DevicePaths } from "../../shared/data_paths.ts";
 import type { DeviceContext } from "../device_context.ts";
 import { EXTERNAL_STORAGE_MOUNT, externalStorage, FileExistsError, type ExternalStorage } from "./index.ts";
@@ -58,12 +59,14 @@ export class DeviceExternalStorage implements ExternalStorage {
     }
   }
 
-  async writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeNewFile(path: string, contents: Uint8Array | ByteSource): Promise<void> {
     const target = this.hostPath(path);
     const temp = join(dirname(target), `.${randomBytes(6).toString("hex")}.part`);
     const file = await open(temp, "wx");
     try {
-      await file.writeFile(bytes);
+      // Each piece is written whole after the one before it (a plain write may write only part).
+      const pieces = contents instanceof Uint8Array ? [contents] : contents.pieces();
+      for await (const piece of pieces) await file.writeFile(piece);
       await file.sync();
     } catch (error) {
       await file.close().catch(() => undefined);

@@ -65,7 +65,7 @@ describe("the device's file picker", () => {
     const files = await pick;
     expect(files).toHaveLength(1);
     expect(files![0]).toMatchObject({ name: "song.m4a", size: 9 });
-    expect(Buffer.from(files![0].bytes!).toString()).toBe("m4a-bytes");
+    expect(files![0].contents!.readSync(0, 9).toString()).toBe("m4a-bytes");
   });
 
   it.each([
@@ -111,8 +111,8 @@ describe("browsing this computer from the picker", () => {
       display.tapText("浏览此电脑…");
       const files = await pick;
       expect(asked[1]).toBe(AUDIO_PICK_REQUEST);
-      expect(files).toEqual([{ name: "take two.aac", size: 10, bytes: expect.anything() }]);
-      expect(Buffer.from(files![0].bytes!).toString()).toBe("aac-bytes!");
+      expect(files).toEqual([{ name: "take two.aac", size: 10, contents: expect.anything() }]);
+      expect(files![0].contents!.readSync(0, 10).toString()).toBe("aac-bytes!");
       expect(uiRuntime.systemLayer.stack).toHaveLength(0);
     } finally {
       rmSync(outside, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 // The system file picker, drawn by the device in the look of Android's document picker: the audio
 // files of the device's storage (and of folders the device was given), newest first, one to pick
 // or cancel. On a desktop window it also offers the computer's own file chooser.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { open, readdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { VNode } from "preact";
 import type { DevicePaths } from "../../shared/data_paths.ts";
+import { FileBytes } from "../../shared/file_bytes.ts";
 import type { DeviceContext } from "../device_context.ts";
 import { filePicker, type FilePicker, type PickedFile, type PickRequest } from "./index.ts";
 import { Box, css, Screen, ScrollView, SystemScreenPage, uiRuntime } from "../ui/index.ts";
@@ -49,9 +50,19 @@ export class DeviceFilePicker implements FilePicker {
     const chosen = await uiRuntime.systemLayer.push<Candidate | Error>(screen);
     if (chosen instanceof Error) throw chosen;
     if (!chosen) return undefined;
-    const file: PickedFile = { name: chosen.name, size: chosen.size };
-    if (request.withData) file.bytes = await readFile(chosen.path).catch(withoutPath);
-    return [file];
+    if (!request.withData) return [{ name: chosen.name, size: chosen.size }];
+    const size = await readableSize(chosen.path).catch(withoutPath);
+    return [{ name: chosen.name, size, contents: new FileBytes(chosen.path, size) }];
+  }
+}
+
+/** The size of a file that can be read now; the contents are read from the file as they are wanted. */
+async function readableSize(path: string): Promise<number> {
+  const file = await open(path, "r");
+  try {
+    return (await file.stat()).size;
+  } finally {
+    await file.close();
   }
 }
 

@@ -1,4 +1,7 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -6,17 +9,26 @@ import { NATIVE_CALL_PATH, NativeCallRoute } from "./native_call_route.ts";
 import { ACCEPT_BINARY, ACCEPT_HEADER, BINARY_HEADER, pieceBytes } from "./native_call_wire.ts";
 import { ScriptHandlers } from "./script_handlers.ts";
 import { Base64Text } from "../../protocol/base64.ts";
+import { FileBytes } from "../../shared/file_bytes.ts";
 
 const OWN = "http://localhost:62042";
-const route = new NativeCallRoute();
+const spool = mkdtempSync(join(tmpdir(), "qv-call-spool-"));
+// Every call with bytes is spooled here, however short.
+const route = new NativeCallRoute({ folder: spool, inMemoryBytes: 0 });
 const server = createServer((request, response) => void route.answer(request, response));
 let base = "";
 const handlers = new ScriptHandlers([OWN]);
 handlers.add("echo", (args) => args);
 handlers.add("bytes", (args) => {
   const { base64 } = args[0] as { base64: unknown };
-  return base64 instanceof Base64Text ? { base64, size: base64.bytes.length } : { notBytes: String(base64) };
+  return base64 instanceof Base64Text
+    ? { base64, size: base64.bytes.length, spooled: readdirSync(spool) }
+    : { notBytes: String(base64) };
 });
+const picked = randomBytes(2_500_001);
+const pickedPath = join(spool, "..", `${basename(spool)}-picked.mp3`);
+writeFileSync(pickedPath, picked);
+handlers.add("pick", () => ({ base64: new Base64Text(new FileBytes(pickedPath, picked.length)) }));
 handlers.add("fails", () => {
   throw new Error("Exception: no room");
 });
@@ -55,7 +67,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(spool, { recursive: true, force: true });
+  rmSync(pickedPath, { force: true });
+});
 
 describe("the Chromium view's call route", () => {
   it("claims only its own path, and gives tickets as paths of the page's own origin", () => {
@@ -108,8 +124,10 @@ describe("the Chromium view's call route", () => {
     expect(lengths).toBe(String(audio.length));
     const body = Buffer.from(await answer.arrayBuffer());
     const json = body.subarray(0, body.length - audio.length).toString();
-    expect(JSON.parse(json)).toEqual({ base64: `${prefix}0`, size: audio.length });
-    expect(body.subarray(body.length - audio.length)).toEqual(audio);
+    // The bytes were in a file of the spool folder that nobody else can find, even while the handler ran.
+    expect(JSON.parse(json)).toEqual({ base64: `${prefix}0`, size: audio.length, spooled: [] });
+    expect(body.subarray(body.length - audio.length).equals(audio)).toBe(true);
+    expect(readdirSync(spool)).toEqual([]);
 
     const asText = binaryCall(audio);
     const [, textAnswer] = await Promise.all([asText.pieces(), asText.main()]);
@@ -117,7 +135,24 @@ describe("the Chromium view's call route", () => {
     await expect(textAnswer.json()).resolves.toEqual({
       base64: audio.toString("base64"),
       size: audio.length,
+      spooled: [],
     });
+  });
+
+  it("streams a file a handler gives back from disk, as bytes or as its text", async () => {
+    const binary = await post(route.issue(handlers, OWN, "pick"), "[]", OWN, {
+      [ACCEPT_HEADER]: ACCEPT_BINARY,
+    });
+    const [prefix, lengths] = binary.headers.get(BINARY_HEADER)!.split(" ");
+    expect(lengths).toBe(String(picked.length));
+    const body = Buffer.from(await binary.arrayBuffer());
+    expect(JSON.parse(body.subarray(0, body.length - picked.length).toString())).toEqual({
+      base64: `${prefix}0`,
+    });
+    expect(body.subarray(body.length - picked.length).equals(picked)).toBe(true);
+
+    const text = await post(route.issue(handlers, OWN, "pick"), "[]");
+    await expect(text.json()).resolves.toEqual({ base64: picked.toString("base64") });
   });
 
   it.each<[string, (call: ReturnType<typeof binaryCall>) => Promise<Response>]>([

@@ -5,15 +5,21 @@
 // with the ticket to a path of its own origin, which the asset server hands to this route, and
 // reads the handler's JSON back as the response. Staying on the page's own origin keeps the calls
 // working whatever Content-Security-Policy the page sets for itself.
-// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into one
-// buffer, and back as one binary body, so that neither side makes or parses a text of it. Other
+// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into memory,
+// or into a spool file when it is long, and back as one binary body streamed from where the bytes lie (a picked file is read from
+// disk as the page takes it), so that neither side makes or parses a text of it, nor holds the
+// whole file in memory. Other
 // bodies are gathered into one buffer and the reply streamed, so that a long text is neither
 // concatenated nor re-stringified as a whole (json_body.ts).
 import { randomBytes, randomUUID } from "node:crypto";
+import { open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Base64Text, replacingBase64Texts } from "../../protocol/base64.ts";
+import { Base64Text, MemoryBytes, replacingBase64Texts, type ByteSource } from "../../protocol/base64.ts";
+import { FileBytes } from "../../shared/file_bytes.ts";
 import { jsonPieces, parseJsonBody } from "./json_body.ts";
 import type { AssetRoute } from "../asset_server/index.ts";
 import {
@@ -31,8 +37,8 @@ import { errorText, ScriptCallError, type ScriptHandlers } from "./script_handle
 export { NATIVE_CALL_PATH } from "./native_call_wire.ts";
 
 const TICKET_LIFETIME_MS = 30_000;
-/** The most bytes one call may announce (Node's buffers end not far above). */
-const MAX_CALL_BYTES = 2 ** 31;
+/** The most bytes one call may announce: a WAV file's own limit. */
+const MAX_CALL_BYTES = 2 ** 32;
 
 interface Ticket {
   handlers: ScriptHandlers;
@@ -40,7 +46,7 @@ interface Ticket {
   name: string;
   timer: NodeJS.Timeout;
   /** Set once a request of a call with bytes has come. */
-  call?: BinaryCall;
+  binary?: { header: string; mainCame: boolean; call: Promise<BinaryCall> };
 }
 
 /** Which call a request belongs to, and for a piece of its bytes, which piece. */
@@ -62,23 +68,81 @@ function addressOf(request: IncomingMessage): CallAddress | undefined {
   };
 }
 
+/** Where a call's bytes wait for its handler. */
+interface CallBytes {
+  write(bytes: Buffer, position: number): Promise<void>;
+  /** The bytes of [start, start + length), as the handler reads them. */
+  source(start: number, length: number): ByteSource;
+  close(): Promise<void>;
+}
+
+/** A few megabytes wait in memory, as copying them through a file would only cost time. */
+class MemoryCallBytes implements CallBytes {
+  private readonly buffer: Buffer;
+
+  constructor(length: number) {
+    this.buffer = Buffer.allocUnsafe(length);
+  }
+
+  async write(bytes: Buffer, position: number): Promise<void> {
+    bytes.copy(this.buffer, position);
+  }
+
+  source(start: number, length: number): ByteSource {
+    return new MemoryBytes(this.buffer.subarray(start, start + length));
+  }
+
+  async close(): Promise<void> {}
+}
+
+/**
+ * Longer ones wait in a spool file, never in memory: an exported audio file can be far larger than
+ * the memory the app may take. The file is unlinked as soon as it is made, so it is gone with the
+ * call, or with the process if that dies.
+ */
+class SpooledCallBytes implements CallBytes {
+  private constructor(private readonly file: FileHandle) {}
+
+  static async open(folder: string): Promise<SpooledCallBytes> {
+    const path = join(folder, `.native-call-${randomBytes(6).toString("hex")}`);
+    const file = await open(path, "wx+", 0o600);
+    await unlink(path);
+    return new SpooledCallBytes(file);
+  }
+
+  async write(bytes: Buffer, position: number): Promise<void> {
+    for (let written = 0; written < bytes.length;) {
+      const result = await this.file.write(bytes, written, bytes.length - written, position + written);
+      written += result.bytesWritten;
+    }
+  }
+
+  source(start: number, length: number): ByteSource {
+    return new FileBytes(this.file, length, start);
+  }
+
+  async close(): Promise<void> {
+    await this.file.close().catch(() => undefined);
+  }
+}
+
 /** A call whose long Base64 members come as bytes, in pieces beside its JSON. */
 class BinaryCall {
-  private readonly values: Buffer[];
+  /** Where each value begins among the call's bytes. */
+  private readonly starts: number[];
   /** Pieces not yet begun, as "value/number". */
   private readonly unclaimed = new Set<string>();
   private piecesIn = 0;
   private readonly pieceCount: number;
   main: { response: ServerResponse; json: Buffer; acceptsBinary: boolean } | undefined;
 
-  constructor(
+  private constructor(
     readonly header: string,
     private readonly layout: BinaryLayout,
+    private readonly bytes: CallBytes,
   ) {
-    if (layout.lengths.reduce((sum, length) => sum + length, 0) > MAX_CALL_BYTES) {
-      throw new RangeError("the call announces more bytes than it may carry");
-    }
-    this.values = layout.lengths.map((length) => Buffer.allocUnsafe(length));
+    let start = 0;
+    this.starts = layout.lengths.map((length) => ((start += length), start - length));
     layout.lengths.forEach((length, value) => {
       for (let number = 0; number * pieceBytes(length) < length; number++)
         this.unclaimed.add(`${value}/${number}`);
@@ -86,12 +150,25 @@ class BinaryCall {
     this.pieceCount = this.unclaimed.size;
   }
 
+  static async open(header: string, layout: BinaryLayout, spool: SpoolPolicy): Promise<BinaryCall> {
+    const total = layout.lengths.reduce((sum, length) => sum + length, 0);
+    if (total > MAX_CALL_BYTES) throw new RangeError("the call announces more bytes than it may carry");
+    const bytes =
+      total <= spool.inMemoryBytes ? new MemoryCallBytes(total) : await SpooledCallBytes.open(spool.folder);
+    return new BinaryCall(header, layout, bytes);
+  }
+
   /** Where a piece's bytes go; undefined for a piece the layout has not or that came before. */
-  claim(value: number, number: number): Buffer | undefined {
+  claim(value: number, number: number): PieceTarget | undefined {
     if (!this.unclaimed.delete(`${value}/${number}`)) return undefined;
     const length = this.layout.lengths[value];
     const size = pieceBytes(length);
-    return this.values[value].subarray(number * size, Math.min(length, (number + 1) * size));
+    const offset = number * size;
+    return {
+      bytes: this.bytes,
+      position: this.starts[value] + offset,
+      length: Math.min(length, offset + size) - offset,
+    };
   }
 
   pieceArrived(): void {
@@ -102,14 +179,14 @@ class BinaryCall {
     return this.main !== undefined && this.piecesIn === this.pieceCount;
   }
 
-  /** The call's arguments, each placeholder replaced by its bytes. */
+  /** The call's arguments, each placeholder replaced by its bytes (read from a spool when wanted). */
   arguments(json: Buffer): unknown {
-    const { prefix } = this.layout;
+    const { prefix, lengths } = this.layout;
     const revive = (value: unknown): unknown => {
       if (typeof value === "string") {
-        return value.startsWith(prefix)
-          ? new Base64Text(this.values[Number(value.slice(prefix.length))])
-          : value;
+        if (!value.startsWith(prefix)) return value;
+        const index = Number(value.slice(prefix.length));
+        return new Base64Text(this.bytes.source(this.starts[index], lengths[index]));
       }
       if (Array.isArray(value)) return value.map(revive);
       if (typeof value === "object" && value !== null) {
@@ -119,10 +196,37 @@ class BinaryCall {
     };
     return revive(parseJsonBody(json));
   }
+
+  close(): Promise<void> {
+    return this.bytes.close();
+  }
 }
+
+/** Where a piece of a call's bytes goes. */
+interface PieceTarget {
+  bytes: CallBytes;
+  position: number;
+  length: number;
+}
+
+/** Which calls' bytes wait in memory, and where the others are spooled. */
+export interface SpoolPolicy {
+  folder: string;
+  /** Calls of at most this many bytes wait in memory. */
+  inMemoryBytes: number;
+}
+
+const DEFAULT_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export class NativeCallRoute implements AssetRoute {
   private readonly tickets = new Map<string, Ticket>();
+
+  private readonly spool: SpoolPolicy;
+
+  /** `spool.folder` holds the bytes of long calls while they arrive (files unlinked at once). */
+  constructor(spool: Partial<SpoolPolicy> = {}) {
+    this.spool = { folder: tmpdir(), inMemoryBytes: DEFAULT_IN_MEMORY_BYTES, ...spool };
+  }
 
   /** A one-time address (a path of the page's own origin) for a call of `name` by a page of `origin`. */
   issue(handlers: ScriptHandlers, origin: string, name: string): string {
@@ -151,7 +255,8 @@ export class NativeCallRoute implements AssetRoute {
       request.headers.origin === ticket.origin &&
       layout !== "bad" &&
       (layout !== undefined || address?.piece === undefined) &&
-      (ticket.call === undefined || (ticket.call.header === header && (address?.piece || !ticket.call.main)));
+      (ticket.binary === undefined ||
+        (ticket.binary.header === header && (address?.piece || !ticket.binary.mainCame)));
     if (!address || !ticket || !fits) {
       if (address && ticket) this.end(address.secret, "The call was refused");
       return refuse(request, response);
@@ -166,20 +271,26 @@ export class NativeCallRoute implements AssetRoute {
         return parseJsonBody(taken);
       });
     }
+    ticket.binary ??= {
+      header: header as string,
+      mainCame: false,
+      call: BinaryCall.open(header as string, layout, this.spool),
+    };
+    if (!address.piece) ticket.binary.mainCame = true;
+    let call: BinaryCall;
     try {
-      ticket.call ??= new BinaryCall(header as string, layout);
+      call = await ticket.binary.call;
     } catch (error) {
       this.end(address.secret, (error as Error).message);
       return refuse(request, response);
     }
-    const call = ticket.call;
     if (address.piece) {
       const target = call.claim(address.piece.value, address.piece.number);
       if (!target || Number(request.headers["content-length"]) !== target.length) {
         this.end(address.secret, "A part of the call's bytes was not as announced");
         return refuse(request, response);
       }
-      if (!(await readInto(request, target))) {
+      if (!(await writeInto(request, target))) {
         this.end(address.secret, "A part of the call's bytes was cut short");
         return void response.destroy();
       }
@@ -188,10 +299,14 @@ export class NativeCallRoute implements AssetRoute {
     } else {
       call.main = { response, json: await readBody(request), acceptsBinary };
     }
-    if (!call.complete || !call.main) return;
+    if (!call.complete || !call.main || !this.tickets.has(address.secret)) return;
     this.forget(address.secret);
     const { main } = call;
-    await reply(ticket, main.response, main.acceptsBinary, () => call.arguments(main.json));
+    try {
+      await reply(ticket, main.response, main.acceptsBinary, () => call.arguments(main.json));
+    } finally {
+      await call.close();
+    }
   }
 
   private forget(secret: string): Ticket | undefined {
@@ -204,8 +319,14 @@ export class NativeCallRoute implements AssetRoute {
 
   /** Ends a ticket's call unanswered: a page waiting for it is told `reason`. */
   private end(secret: string, reason: string): void {
-    const main = this.forget(secret)?.call?.main;
-    if (main) failed(main.response, reason);
+    const binary = this.forget(secret)?.binary;
+    void binary?.call.then(
+      (call) => {
+        if (call.main) failed(call.main.response, reason);
+        return call.close();
+      },
+      () => undefined,
+    );
   }
 }
 
@@ -228,7 +349,7 @@ async function reply(
   readArguments: () => unknown,
 ): Promise<void> {
   response.setHeader("Cache-Control", "no-store");
-  let body: { type: string; pieces: Iterable<string | Buffer> };
+  let body: { type: string; pieces: Iterable<string | Buffer> | AsyncIterable<Uint8Array> };
   try {
     const result = await ticket.handlers.invoke(ticket.origin, ticket.name, readArguments);
     const binary = acceptsBinary ? binaryReply(result) : undefined;
@@ -244,17 +365,26 @@ async function reply(
   await pipeline(Readable.from(body.pieces), response).catch(() => response.destroy());
 }
 
-/** A result holding Base64Text as its JSON (placeholders in it) and then the bytes; else undefined. */
-function binaryReply(result: unknown): { header: string; pieces: Buffer[] } | undefined {
+/**
+ * A result holding Base64Text as its JSON (placeholders in it) and then the bytes, read from their
+ * sources as the page takes them; else undefined.
+ */
+function binaryReply(result: unknown): { header: string; pieces: AsyncIterable<Uint8Array> } | undefined {
   if (!holdsBase64Text(result)) return undefined;
   const prefix = `qv-${randomUUID()}:`;
-  const values: Buffer[] = [];
+  const values: ByteSource[] = [];
   const json = JSON.stringify(
     result,
-    replacingBase64Texts((text) => prefix + (values.push(text.bytes) - 1)),
+    replacingBase64Texts((text) => prefix + (values.push(text.source) - 1)),
   );
   const header = formatLayout({ prefix, lengths: values.map((value) => value.length) });
-  return { header, pieces: [Buffer.from(json, "utf8"), ...values] };
+  return {
+    header,
+    pieces: (async function* () {
+      yield Buffer.from(json, "utf8");
+      for (const value of values) yield* value.pieces();
+    })(),
+  };
 }
 
 function holdsBase64Text(value: unknown): boolean {
@@ -277,13 +407,15 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return body.subarray(0, filled);
 }
 
-/** Reads the body into `target`; true when it filled it exactly. */
-async function readInto(request: IncomingMessage, target: Buffer): Promise<boolean> {
+/** Writes the body into its place among the call's bytes; true when it filled the place exactly. */
+async function writeInto(request: IncomingMessage, target: PieceTarget): Promise<boolean> {
   let filled = 0;
   try {
     for await (const chunk of request) {
-      if (filled + (chunk as Buffer).length > target.length) return false;
-      filled += (chunk as Buffer).copy(target, filled);
+      const bytes = chunk as Buffer;
+      if (filled + bytes.length > target.length) return false;
+      await target.bytes.write(bytes, target.position + filled);
+      filled += bytes.length;
     }
   } catch {
     return false;

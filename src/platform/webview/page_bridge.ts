@@ -8,8 +8,13 @@
 // exactly the bytes its length promises and the text is the canonical one: then the app's strict
 // decoder would have accepted it and given these very bytes. Any other text goes as it is, and
 // the app's own decoder refuses it with its own words. A reply holding bytes is encoded here too.
+//
+// `callHandlerWithBlobs` is the same call for a page that holds its files as Blobs (our web app):
+// a Blob among the arguments goes as its bytes, which the handler gets as the Base64 text they
+// are, and a reply's bytes come as a Blob in place of their text. A file of any length then
+// travels without its text being made, or its bytes being held by the page: the browser keeps a
+// Blob outside the page's memory.
 import { ACCEPT_BINARY, ACCEPT_HEADER, BINARY_HEADER, BINARY_TEXT_MIN, PIECES } from "./native_call_wire.ts";
-
 export function pageBridgeScript(ticketBinding: string): string {
   return `(() => {
   if (window.nativeBridge) return;
@@ -28,18 +33,23 @@ export function pageBridgeScript(ticketBinding: string): string {
   // A Blob reaches the network faster than a text or an array of the same size.
   const jsonBody = (text) => new Blob([text], { type: "text/plain;charset=UTF-8" });
 
-  const answerOf = async (response) => {
+  /** The JSON answer; bytes in it as their Base64 texts, or with \`asBlobs\` as Blobs. */
+  const answerOf = async (response, asBlobs) => {
     if (!response.ok) throw new Error(await response.text());
     const layout = response.headers.get(BINARY_HEADER);
-    if (!binary || !layout) return response.json();
+    if (!layout) return response.json();
     const [prefix, lengths] = layout.split(" ");
-    const body = new Uint8Array(await response.arrayBuffer());
+    // Taken as a Blob, the body stays with the browser; only what is asked for comes into the page.
+    const body = await response.blob();
     const sizes = lengths.split(",").map(Number);
-    let offset = body.length - sizes.reduce((sum, size) => sum + size, 0);
-    const json = new TextDecoder().decode(body.subarray(0, offset));
-    const texts = sizes.map((size) => body.subarray(offset, (offset += size)).toBase64());
+    let offset = body.size - sizes.reduce((sum, size) => sum + size, 0);
+    const json = await body.slice(0, offset).text();
+    const parts = sizes.map((size) => body.slice(offset, (offset += size)));
+    const values = asBlobs
+      ? parts
+      : await Promise.all(parts.map(async (part) => new Uint8Array(await part.arrayBuffer()).toBase64()));
     return JSON.parse(json, (_key, value) =>
-      typeof value === "string" && value.startsWith(prefix) ? texts[Number(value.slice(prefix.length))] : value);
+      typeof value === "string" && value.startsWith(prefix) ? values[Number(value.slice(prefix.length))] : value);
   };
 
   /** The bytes a Base64 text promises (whole groups, at most two "=" at its end), or -1. */
@@ -67,31 +77,38 @@ export function pageBridgeScript(ticketBinding: string): string {
     return tail === 0 || bytes.subarray(bytes.length - tail).toBase64() === text.slice(-4);
   };
 
-  /** The call with its long Base64 members as bytes; undefined when one of them is not strict. */
-  const binaryCall = async (name, args) => {
+  /**
+   * The call with its long Base64 members (with \`withBlobs\`, its Blobs instead) as bytes;
+   * undefined when it has none or one of the texts is not strict.
+   */
+  const binaryCall = async (name, args, withBlobs) => {
     const prefix = "qv-" + crypto.randomUUID() + ":";
-    const texts = [];
+    const values = [];
     const json = JSON.stringify(args, (key, value) => {
-      if (key !== "base64" || typeof value !== "string" || value.length < BINARY_TEXT_MIN) return value;
+      // With Blobs, only they go as bytes: a text stays a text, so no fault of one can send the call again.
+      if (withBlobs) return value instanceof Blob ? prefix + (values.push(value) - 1) : value;
+      if (!binary || key !== "base64" || typeof value !== "string" || value.length < BINARY_TEXT_MIN) return value;
       if (promisedLength(value) < 0) return value;
-      return prefix + (texts.push(value) - 1);
+      return prefix + (values.push(value) - 1);
     });
-    if (texts.length === 0) return undefined;
-    const lengths = texts.map(promisedLength);
+    if (values.length === 0) return undefined;
+    const lengths = values.map((value) => (value instanceof Blob ? value.size : promisedLength(value)));
     const headers = { [BINARY_HEADER]: prefix + " " + lengths.join(",") };
     const url = await addressOf(name);
     const abort = new AbortController();
     const pieces = [];
-    // Each piece goes as soon as it is decoded, while the next one is.
-    for (const [index, text] of texts.entries()) {
+    // Each piece goes as soon as it is decoded (a Blob's, as soon as it is cut), while the next one is.
+    for (const [index, value] of values.entries()) {
       const length = lengths[index];
       // Whole groups of three bytes a piece, as the route reckons them (pieceBytes).
       const size = Math.max(3, 3 * Math.ceil(length / (3 * PIECES)));
       for (let start = 0, number = 0; start < length; start += size, number++) {
         const last = start + size >= length;
         const count = last ? length - start : size;
-        const bytes = decodedPiece(text, (start / 3) * 4, last ? text.length : ((start + size) / 3) * 4, count);
-        if (!bytes || (last && !endsCanonically(text, bytes))) {
+        const bytes = value instanceof Blob
+          ? value.slice(start, start + count)
+          : decodedPiece(value, (start / 3) * 4, last ? value.length : ((start + size) / 3) * 4, count);
+        if (!bytes || (last && !(value instanceof Blob) && !endsCanonically(value, bytes))) {
           abort.abort();
           return undefined;
         }
@@ -103,22 +120,24 @@ export function pageBridgeScript(ticketBinding: string): string {
     const main = post(url, jsonBody(json), { ...headers, ...ACCEPT }, abort.signal);
     try {
       const [response] = await Promise.all([main, ...pieces]);
-      return { answer: await answerOf(response) };
+      return { answer: await answerOf(response, withBlobs) };
     } catch (error) {
       abort.abort();
       throw error;
     }
   };
 
-  const plainCall = async (name, args) =>
-    answerOf(await post(await addressOf(name), jsonBody(JSON.stringify(args)), binary ? ACCEPT : {}));
+  const plainCall = async (name, args, asBlobs) =>
+    answerOf(await post(await addressOf(name), jsonBody(JSON.stringify(args)), binary || asBlobs ? ACCEPT : {}), asBlobs);
 
-  const callHandler = async (name, ...args) => {
-    const sent = binary ? await binaryCall(name, args) : undefined;
-    return sent ? sent.answer : plainCall(name, args);
+  const calling = (withBlobs) => async (name, ...args) => {
+    const sent = await binaryCall(name, args, withBlobs);
+    return sent ? sent.answer : plainCall(name, args, withBlobs);
   };
+  const callHandler = calling(false);
+  const callHandlerWithBlobs = calling(true);
   Object.defineProperty(window, "nativeBridge", {
-    value: Object.freeze({ callHandler }),
+    value: Object.freeze({ callHandler, callHandlerWithBlobs }),
     enumerable: false,
     configurable: false,
     writable: false,
