@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { deviceWithTool } from "./webapp_device.ts";
+import { deviceWithTool, tapUntilShown } from "./webapp_device.ts";
 import { devicePaths } from "../src/shared/data_paths.ts";
 import { median } from "./stats.ts";
 
@@ -179,15 +179,11 @@ export async function webappMemoryBench(): Promise<Record<string, number | strin
       for (let round = 0; round < ROUNDS; round++) {
         lameRuns.push(await lame());
         compressRuns.push(
-          await sampleWhile(dataDir, async () => {
-            await tool.getByRole("button", { name: "开始压缩" }).click();
-            // The last round's result is hidden while the job runs.
-            await tool.getByText("压缩后大小").waitFor({ state: "detached", timeout: 10_000 });
-            await tool.getByText("压缩后大小").waitFor({ timeout: 900_000 });
-          }),
+          await sampleWhile(dataDir, () => tapUntilShown(page, tool, "开始压缩", "压缩后大小")),
         );
       }
-      const compress = compressRuns[0]!;
+      // Memory figures from the round that grew the most.
+      const compress = compressRuns.reduce((a, b) => (b.rendererGrowth > a.rendererGrowth ? b : a));
       const compressMs = compressRuns.map((r) => r.ms);
       const key = `${minutes}min-${INPUT}`;
       figures[`${key} lameMs`] = `${Math.round(median(lameRuns))} (${spread(lameRuns)})`;

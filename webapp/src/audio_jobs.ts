@@ -1,10 +1,12 @@
 // The page's side of the audio workers: each job is a promise, with progress along the way. Every job
 // gets a worker of its own, so that cancelling it ends that worker at once (a job in the middle of an
 // encode never looks at its messages); what the user has loaded is held by the page as sources, never
-// as decoded audio, so nothing of it is lost with the worker.
+// as decoded audio, so nothing of it is lost with the worker. The next job's worker is started as soon
+// as one is taken, so it has loaded its code (and its own decoding worker) before the user asks again.
 import type { CompressOptions, FileSource } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Edits, TimeRange } from "./edit/edits.ts";
+import { SpareWorker } from "./spare_worker.ts";
 import type { AudioJob, AudioJobResults, AudioRef, EditedEncoding, WorkerReply } from "./worker_protocol.ts";
 
 export type { EditedEncoding };
@@ -28,7 +30,7 @@ export function runAudioJob<J extends AudioJob>(
 ): Promise<AudioJobResults[J["kind"]]> {
   const { signal, onProgress } = control;
   if (signal?.aborted) return Promise.reject(new CancelledError());
-  const worker = new Worker(new URL("./audio_worker.ts", import.meta.url), { type: "module" });
+  const worker = workers.take(true);
   return new Promise<AudioJobResults[J["kind"]]>((resolve, reject) => {
     const stop = (error?: Error) => {
       worker.terminate();
@@ -49,6 +51,10 @@ export function runAudioJob<J extends AudioJob>(
     worker.postMessage({ ...job, id: 1 });
   });
 }
+
+const workers = new SpareWorker(
+  () => new Worker(new URL("./audio_worker.ts", import.meta.url), { type: "module" }),
+);
 
 export function compressAudioRef(
   audio: AudioRef,

@@ -1,5 +1,7 @@
 // The audio worker: reading, joining and encoding run here, so the page keeps answering taps while a
-// long file is processed. Each instance is started for one job and ended when it is done or cancelled.
+// long file is processed. Each instance is started for one job (ahead of it, while the page waits for
+// the user) and ended when it is done or cancelled; while it waits, it starts the worker that will
+// decode its source and readies the MP3 encoder, so that a job starts with nothing left to load.
 import { base64ToBytes } from "./audio/base64.ts";
 import {
   compressAudio,
@@ -11,11 +13,13 @@ import {
   type Stream,
 } from "./audio/compress.ts";
 import { DecodeError, openDecoded } from "./audio/decode.ts";
+import { prepareMp3Encoder } from "./audio/mp3.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import { runEdits, type Edits, type TimeRange } from "./edit/edits.ts";
 import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
 import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
 import { outlineMeter } from "./audio/waveform.ts";
+import { SpareWorker } from "./spare_worker.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 interface WorkerScope {
@@ -28,6 +32,11 @@ const scope = self as unknown as WorkerScope;
 const PROGRESS_STEP = 0.01;
 
 scope.onmessage = (event) => void runJob(event.data);
+const decoders = new SpareWorker(
+  () => new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" }),
+);
+decoders.prepare();
+prepareMp3Encoder();
 
 async function runJob(request: WorkerRequest): Promise<void> {
   let reported = -1;
@@ -146,7 +155,8 @@ function refOf(source: AudioSource, shape: StreamShape, frames: number, outline:
 
 /** The source decoded by a worker of its own, beside this one, which encodes. */
 async function streamBeside(source: AudioSource): Promise<Stream> {
-  const worker = new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" });
+  // The first stream of a job uses the worker started with this one; a second pass starts its own.
+  const worker = decoders.take(false);
   const replies: StreamReply[] = [];
   let wake: (() => void) | undefined;
   worker.onmessage = (event: MessageEvent<StreamReply>) => {
