@@ -211,9 +211,8 @@ describe("the audio tool in a browser", () => {
       const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer);
       return buffer.duration;
     }, exported.base64);
-    // FLAC is exact; Opus ends on its last 20 ms frame.
-    expect(seconds).toBeGreaterThanOrEqual(2);
-    expect(seconds).toBeLessThan(extension === "flac" ? 2.0001 : 2.021);
+    // Both end exactly where the source does (Opus's last 20 ms packet is cut by its last page).
+    expect(seconds).toBe(2);
     await page.context().close();
   });
 
