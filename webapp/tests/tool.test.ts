@@ -192,6 +192,48 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("shows a cut MP3 at the length it holds, in its stats and in its player, whatever its header says", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    const whole = await bytesOf(
+      await compressAudio(await fileSourceOf(pcmOf(44100, tone(440, 6, 44100))), {
+        format: "mp3",
+        rate: { kind: "cbr", kbps: 128 },
+        channelCount: 1,
+      }),
+    );
+    // Its Info frame still says 6 s; the frames for the second half are gone.
+    const cut = whole.subarray(0, Math.floor(whole.length / 2));
+    await pickInto(page, native, {
+      base64: Buffer.from(cut).toString("base64"),
+      fileName: "截断.mp3",
+      size: cut.length,
+    });
+    await page.getByText("截断.mp3").waitFor();
+    const claimed = await page
+      .getByLabel("原始音频试听")
+      .evaluate(
+        (audio: HTMLAudioElement) =>
+          new Promise<number>((resolve) =>
+            audio.readyState > 0
+              ? resolve(audio.duration)
+              : audio.addEventListener("loadedmetadata", () => resolve(audio.duration)),
+          ),
+      );
+    expect(claimed).toBeGreaterThan(5.9);
+    const length = await page.locator(".stat", { hasText: "时长" }).locator(".stat-value").innerText();
+    expect(Number(length.slice(3))).toBeGreaterThan(2.8);
+    expect(Number(length.slice(3))).toBeLessThan(3.1);
+    const player = page.locator(".player", { hasText: "原始音频试听" });
+    await expect(player.locator(".player-time").innerText()).resolves.toBe(`00:00.0 / ${length}`);
+
+    await player.getByRole("button", { name: "播放" }).click();
+    await player.getByRole("button", { name: "暂停" }).waitFor();
+    await player.getByRole("slider", { name: "播放位置" }).fill("2.5");
+    await expect.poll(() => player.locator(".player-time").innerText()).toMatch(/^00:02\.[5-9] \//);
+    await page.context().close();
+  });
+
   it.each([
     ["FLAC 无损", "flac", "fLaC"],
     ["Opus", "ogg", "OggS"],

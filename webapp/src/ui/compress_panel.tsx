@@ -189,7 +189,7 @@ export function CompressPanel(props: Props) {
                 />
               </div>
               {result.loudness && <LoudnessLine loudness={result.loudness} />}
-              <AudioPlayer file={result.blob} label="压缩后试听" />
+              <AudioPlayer file={result.blob} seconds={result.seconds} label="压缩后试听" />
               <Button onClick={onTap(() => save(result))} disabled={exportState.phase === "exporting"}>
                 {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
               </Button>

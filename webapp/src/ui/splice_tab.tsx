@@ -227,7 +227,12 @@ export function SpliceTab(props: Props) {
               position={joinedPlayer.position}
               onSeek={joinedPlayer.seek}
             />
-            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" player={joinedPlayer} />
+            <AudioPlayer
+              file={joined.preview.blob}
+              seconds={durationOf(joined.audio)}
+              label="试听拼接结果"
+              player={joinedPlayer}
+            />
           </Card>
           <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} />
           <CompressPanel
