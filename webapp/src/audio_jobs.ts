@@ -6,6 +6,7 @@
 import type { CompressOptions, FileSource } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Edits, TimeRange } from "./edit/edits.ts";
+import type { Loudness } from "./edit/loudness.ts";
 import { SpareWorker } from "./spare_worker.ts";
 import type { AudioJob, AudioJobResults, AudioRef, EditedEncoding, WorkerReply } from "./worker_protocol.ts";
 
@@ -78,6 +79,16 @@ export function joinAudio(
 ): Promise<AudioJobResults["join"]> {
   const files = clips.map((clip) => clip.source).filter((s): s is FileSource => s.kind === "file");
   return runAudioJob({ kind: "join", clips: files, ranges, options, buckets }, control);
+}
+
+/** The loudness of `audio` as the edits shape it, before its level is changed. */
+export function measureBefore(
+  audio: AudioRef,
+  channelCount: 1 | 2,
+  edits: Edits,
+  control: LongJobControl,
+): Promise<Loudness> {
+  return runAudioJob({ kind: "measure", source: audio.source, channelCount, edits }, control);
 }
 
 export function isCancelled(error: unknown): boolean {

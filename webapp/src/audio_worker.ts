@@ -15,7 +15,8 @@ import {
 import { DecodeError, openDecoded } from "./audio/decode.ts";
 import { prepareMp3Encoder } from "./audio/mp3.ts";
 import type { JoinOptions } from "./audio/join.ts";
-import { runEdits, type Edits, type TimeRange } from "./edit/edits.ts";
+import { meterProcessor, runEdits, shapeSteps, type Edits, type TimeRange } from "./edit/edits.ts";
+import { LoudnessMeter, type Loudness } from "./edit/loudness.ts";
 import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
 import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
 import { outlineMeter } from "./audio/waveform.ts";
@@ -69,7 +70,23 @@ function perform(
       return compressEdited(job.source, job.options, job.edits, onProgress);
     case "join":
       return join(job.clips, job.ranges, job.options, job.buckets, onProgress);
+    case "measure":
+      return measureBefore(job.source, job.channelCount, job.edits, onProgress);
   }
+}
+
+/** One pass over the trimmed and faded source, encoding nothing. */
+async function measureBefore(
+  source: AudioSource,
+  channelCount: 1 | 2,
+  edits: Edits,
+  onProgress: (fraction: number) => void,
+): Promise<Loudness> {
+  const { sampleRate, frames } = sourceShape(source);
+  const meter = new LoudnessMeter(sampleRate, channelCount);
+  const steps = [...shapeSteps(edits, sampleRate, frames), meterProcessor(meter)];
+  await streamThrough(source, channelCount, steps, onProgress, streamBeside);
+  return meter.result();
 }
 
 /** One pass over the file: its exact length and its outline. */
