@@ -2,7 +2,7 @@
 // gets a worker of its own, so that cancelling it ends that worker at once (a job in the middle of an
 // encode never looks at its messages); what the user has loaded is held by the page as sources, never
 // as decoded audio, so nothing of it is lost with the worker. The next job's worker is started as soon
-// as one is taken, so it has loaded its code (and its own decoding worker) before the user asks again.
+// as a job ends, so it has loaded its code (and its own decoding worker) before the user asks again.
 import type { CompressOptions, FileSource } from "./audio/compress.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Edits, TimeRange } from "./edit/edits.ts";
@@ -31,10 +31,12 @@ export function runAudioJob<J extends AudioJob>(
 ): Promise<AudioJobResults[J["kind"]]> {
   const { signal, onProgress } = control;
   if (signal?.aborted) return Promise.reject(new CancelledError());
-  const worker = workers.take(true);
+  const worker = workers.take();
   return new Promise<AudioJobResults[J["kind"]]>((resolve, reject) => {
     const stop = (error?: Error) => {
       worker.terminate();
+      // The next job's worker loads once this one is done, so that it takes nothing from this job.
+      workers.prepare();
       signal?.removeEventListener("abort", cancel);
       if (error) reject(error);
     };

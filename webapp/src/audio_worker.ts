@@ -173,7 +173,7 @@ function refOf(source: AudioSource, shape: StreamShape, frames: number, outline:
 /** The source decoded by a worker of its own, beside this one, which encodes. */
 async function streamBeside(source: AudioSource): Promise<Stream> {
   // The first stream of a job uses the worker started with this one; a second pass starts its own.
-  const worker = decoders.take(false);
+  const worker = decoders.take();
   const replies: StreamReply[] = [];
   let wake: (() => void) | undefined;
   worker.onmessage = (event: MessageEvent<StreamReply>) => {

@@ -12,14 +12,10 @@ export class SpareWorker {
     this.spare ??= this.started();
   }
 
-  /**
-   * The spare (a new worker where it failed to start or there is none); with `again`, the next spare
-   * is started at once.
-   */
-  take(again: boolean): Worker {
+  /** The spare (a new worker where it failed to start or there is none). */
+  take(): Worker {
     const taken = this.spare;
     this.spare = undefined;
-    if (again) this.prepare();
     if (!taken?.failed) return taken?.worker ?? this.start();
     taken.worker.terminate();
     return this.start();
