@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { Frame } from "playwright-core";
 import { devicePaths } from "../src/shared/data_paths.ts";
-import { deviceWithTool } from "./webapp_device.ts";
+import { deviceWithTool, tapUntilShown } from "./webapp_device.ts";
 import { encodeWav } from "../webapp/src/audio/wav.ts";
 
 const SECONDS = 180;
@@ -110,12 +110,7 @@ export async function webappAudioBench(): Promise<Record<string, number | string
     const pauses: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const stopWatch = await watchMainThread(frame);
-      compressRuns.push(
-        await timed(async () => {
-          await tool.getByRole("button", { name: "开始压缩" }).click();
-          await tool.getByText("压缩后大小").waitFor({ timeout: 120_000 });
-        }),
-      );
+      compressRuns.push(await timed(() => tapUntilShown(page, tool, "开始压缩", "压缩后大小")));
       pauses.push(await stopWatch());
     }
 

@@ -9,14 +9,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { deviceWithTool } from "./webapp_device.ts";
+import { deviceWithTool, tapUntilShown } from "./webapp_device.ts";
 import { sampleWhile, timed, writeMusicWav } from "./long_audio.ts";
 import { devicePaths } from "../src/shared/data_paths.ts";
+import { median } from "./stats.ts";
 
 const run = promisify(execFile);
 /** Lengths to measure (BENCH_MINUTES=3,30,60) and the input's format (BENCH_INPUT=wav or mp3). */
 const MINUTES = (process.env.BENCH_MINUTES ?? "3,30,60").split(",").map(Number);
 const INPUT = process.env.BENCH_INPUT ?? "mp3";
+/** Compressions of each file (BENCH_ROUNDS=5), each after a `lame` run on it: medians and ranges. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+
+function spread(values: number[]): string {
+  return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+}
 
 export async function webappMemoryBench(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
@@ -32,7 +39,7 @@ export async function webappMemoryBench(): Promise<Record<string, number | strin
     else await run("cp", [wavPath, inputPath]);
     await rm(wavPath);
     const lameArgs = INPUT === "mp3" ? ["--quiet", "--mp3input", "-b", "128"] : ["--quiet", "-b", "128"];
-    const lameMs = await timed(() => run("lame", [...lameArgs, inputPath, join(dataDir, "lame.mp3")]));
+    const lame = () => timed(() => run("lame", [...lameArgs, inputPath, join(dataDir, "lame.mp3")]));
     const { device, page, tool } = await deviceWithTool(dataDir);
     try {
       await tool.getByRole("button", { name: "选择音频" }).waitFor({ timeout: 30_000 });
@@ -45,16 +52,23 @@ export async function webappMemoryBench(): Promise<Record<string, number | strin
       await tool.getByRole("radio", { name: "128 kbps" }).click();
       await tool.getByRole("radio", { name: "立体声" }).click();
       await new Promise((r) => setTimeout(r, 1500));
-      const compress = await sampleWhile(dataDir, async () => {
-        await tool.getByRole("button", { name: "开始压缩" }).click();
-        await tool.getByText("压缩后大小").waitFor({ timeout: 900_000 });
-      });
+      const lameRuns: number[] = [];
+      const compressRuns: Awaited<ReturnType<typeof sampleWhile>>[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        lameRuns.push(await lame());
+        compressRuns.push(
+          await sampleWhile(dataDir, () => tapUntilShown(page, tool, "开始压缩", "压缩后大小")),
+        );
+      }
+      // Memory figures from the round that grew the most.
+      const compress = compressRuns.reduce((a, b) => (b.rendererGrowth > a.rendererGrowth ? b : a));
+      const compressMs = compressRuns.map((r) => r.ms);
       const key = `${minutes}min-${INPUT}`;
-      figures[`${key} lameMs`] = Math.round(lameMs);
+      figures[`${key} lameMs`] = `${Math.round(median(lameRuns))} (${spread(lameRuns)})`;
       figures[`${key} loadMs`] = Math.round(load.ms);
       figures[`${key} loadRendererGrowthMB`] = Math.round(load.rendererGrowth);
-      figures[`${key} compressMs`] = Math.round(compress.ms);
-      figures[`${key} ratioToLame`] = Math.round((compress.ms / lameMs) * 100) / 100;
+      figures[`${key} compressMs`] = `${Math.round(median(compressMs))} (${spread(compressMs)})`;
+      figures[`${key} ratioToLame`] = Math.round((median(compressMs) / median(lameRuns)) * 100) / 100;
       figures[`${key} compressRendererGrowthMB`] = Math.round(compress.rendererGrowth);
       figures[`${key} compressRendererPeakMB`] = Math.round(compress.rendererPeak);
       figures[`${key} compressTreeGrowthMB`] = Math.round(compress.treeGrowth);

@@ -1,5 +1,7 @@
 // The audio worker: reading, joining and encoding run here, so the page keeps answering taps while a
-// long file is processed. Each instance is started for one job and ended when it is done or cancelled.
+// long file is processed. Each instance is started for one job (ahead of it, while the page waits for
+// the user) and ended when it is done or cancelled; while it waits, it starts the worker that will
+// decode its source and readies the MP3 encoder, so that a job starts with nothing left to load.
 import { base64ToBytes } from "./audio/base64.ts";
 import {
   compressAudio,
@@ -11,11 +13,14 @@ import {
   type Stream,
 } from "./audio/compress.ts";
 import { DecodeError, openDecoded } from "./audio/decode.ts";
+import { prepareMp3Encoder } from "./audio/mp3.ts";
 import type { JoinOptions } from "./audio/join.ts";
-import { runEdits, type Edits, type TimeRange } from "./edit/edits.ts";
+import { meterProcessor, runEdits, shapeSteps, type Edits, type TimeRange } from "./edit/edits.ts";
+import { LoudnessMeter, type Loudness } from "./edit/loudness.ts";
 import { throughProcessors, type PcmChunk, type StreamShape } from "./audio/stream.ts";
 import type { StreamReply, StreamRequest } from "./audio_stream_worker.ts";
 import { outlineMeter } from "./audio/waveform.ts";
+import { SpareWorker } from "./spare_worker.ts";
 import type { AudioJob, AudioJobResults, AudioRef, WorkerReply, WorkerRequest } from "./worker_protocol.ts";
 
 interface WorkerScope {
@@ -28,6 +33,11 @@ const scope = self as unknown as WorkerScope;
 const PROGRESS_STEP = 0.01;
 
 scope.onmessage = (event) => void runJob(event.data);
+const decoders = new SpareWorker(
+  () => new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" }),
+);
+decoders.prepare();
+prepareMp3Encoder();
 
 async function runJob(request: WorkerRequest): Promise<void> {
   let reported = -1;
@@ -60,7 +70,23 @@ function perform(
       return compressEdited(job.source, job.options, job.edits, onProgress);
     case "join":
       return join(job.clips, job.ranges, job.options, job.buckets, onProgress);
+    case "measure":
+      return measureBefore(job.source, job.channelCount, job.edits, onProgress);
   }
+}
+
+/** One pass over the trimmed and faded source, encoding nothing. */
+async function measureBefore(
+  source: AudioSource,
+  channelCount: 1 | 2,
+  edits: Edits,
+  onProgress: (fraction: number) => void,
+): Promise<Loudness> {
+  const { sampleRate, frames } = sourceShape(source);
+  const meter = new LoudnessMeter(sampleRate, channelCount);
+  const steps = [...shapeSteps(edits, sampleRate, frames), meterProcessor(meter)];
+  await streamThrough(source, channelCount, steps, onProgress, streamBeside);
+  return meter.result();
 }
 
 /** One pass over the file: its exact length and its outline. */
@@ -146,7 +172,8 @@ function refOf(source: AudioSource, shape: StreamShape, frames: number, outline:
 
 /** The source decoded by a worker of its own, beside this one, which encodes. */
 async function streamBeside(source: AudioSource): Promise<Stream> {
-  const worker = new Worker(new URL("./audio_stream_worker.ts", import.meta.url), { type: "module" });
+  // The first stream of a job uses the worker started with this one; a second pass starts its own.
+  const worker = decoders.take();
   const replies: StreamReply[] = [];
   let wake: (() => void) | undefined;
   worker.onmessage = (event: MessageEvent<StreamReply>) => {

@@ -56,3 +56,8 @@ export function formatDecibels(value: number): string {
   const text = value.toFixed(1);
   return text.startsWith("-") ? `−${text.slice(1)}` : text;
 }
+
+/** An integrated loudness; silence has none. */
+export function formatLufs(value: number): string {
+  return Number.isFinite(value) ? `${formatDecibels(value)} LUFS` : "静音";
+}

@@ -6,6 +6,7 @@ import type { AudioSource, CompressOptions, EncodedAudio, FileSource } from "./a
 import type { SampleDepth } from "./audio/decode.ts";
 import type { JoinOptions } from "./audio/join.ts";
 import type { Edits, LoudnessChange, TimeRange } from "./edit/edits.ts";
+import type { Loudness } from "./edit/loudness.ts";
 
 export interface AudioRef {
   source: AudioSource;
@@ -30,7 +31,9 @@ export type AudioJob =
       ranges: (TimeRange | undefined)[];
       options: JoinOptions;
       buckets: number;
-    };
+    }
+  /** The loudness of the part the edits keep, faded, before its level is changed. */
+  | { kind: "measure"; source: AudioSource; channelCount: 1 | 2; edits: Edits };
 
 export interface AudioJobResults {
   /** The file as a Blob and what one pass over it found; no audio when the stream reader cannot read it. */
@@ -38,6 +41,7 @@ export interface AudioJobResults {
   compress: EditedEncoding;
   /** The joined audio (its clips, streamed again for each job) and a WAV to listen to. */
   join: { audio: AudioRef; preview: EncodedAudio };
+  measure: Loudness;
 }
 
 /** An encoded result, with the loudness before and after when its level was set. */

@@ -6,6 +6,7 @@ import { compressAudio } from "../src/audio/compress.ts";
 import { bytesOf, fileSourceOf, pcmOf, rms, tone } from "../src/audio/signals.test-helpers.ts";
 import { decodeWav, encodeWav } from "../src/audio/wav.ts";
 import { measureLoudness } from "../src/edit/loudness.ts";
+import { formatLufs } from "../src/format.ts";
 import { FakeNative, openTool, startHarness, type Harness, type PickReply } from "./harness.ts";
 
 let harness: Harness;
@@ -192,6 +193,48 @@ describe("the audio tool in a browser", () => {
     await page.context().close();
   });
 
+  it("shows a cut MP3 at the length it holds, in its stats and in its player, whatever its header says", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    const whole = await bytesOf(
+      await compressAudio(await fileSourceOf(pcmOf(44100, tone(440, 6, 44100))), {
+        format: "mp3",
+        rate: { kind: "cbr", kbps: 128 },
+        channelCount: 1,
+      }),
+    );
+    // Its Info frame still says 6 s; the frames for the second half are gone.
+    const cut = whole.subarray(0, Math.floor(whole.length / 2));
+    await pickInto(page, native, {
+      base64: Buffer.from(cut).toString("base64"),
+      fileName: "截断.mp3",
+      size: cut.length,
+    });
+    await page.getByText("截断.mp3").waitFor();
+    const claimed = await page
+      .getByLabel("原始音频试听")
+      .evaluate(
+        (audio: HTMLAudioElement) =>
+          new Promise<number>((resolve) =>
+            audio.readyState > 0
+              ? resolve(audio.duration)
+              : audio.addEventListener("loadedmetadata", () => resolve(audio.duration)),
+          ),
+      );
+    expect(claimed).toBeGreaterThan(5.9);
+    const length = await page.locator(".stat", { hasText: "时长" }).locator(".stat-value").innerText();
+    expect(Number(length.slice(3))).toBeGreaterThan(2.8);
+    expect(Number(length.slice(3))).toBeLessThan(3.1);
+    const player = page.locator(".player", { hasText: "原始音频试听" });
+    await expect(player.locator(".player-time").innerText()).resolves.toBe(`00:00.0 / ${length}`);
+
+    await player.getByRole("button", { name: "播放" }).click();
+    await player.getByRole("button", { name: "暂停" }).waitFor();
+    await player.getByRole("slider", { name: "播放位置" }).fill("2.5");
+    await expect.poll(() => player.locator(".player-time").innerText()).toMatch(/^00:02\.[5-9] \//);
+    await page.context().close();
+  });
+
   it.each([
     ["FLAC 无损", "flac", "fLaC"],
     ["Opus", "ogg", "OggS"],
@@ -211,9 +254,8 @@ describe("the audio tool in a browser", () => {
       const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer);
       return buffer.duration;
     }, exported.base64);
-    // FLAC is exact; Opus ends on its last 20 ms frame.
-    expect(seconds).toBeGreaterThanOrEqual(2);
-    expect(seconds).toBeLessThan(extension === "flac" ? 2.0001 : 2.021);
+    // Both end exactly where the source does (Opus's last 20 ms packet is cut by its last page).
+    expect(seconds).toBe(2);
     await page.context().close();
   });
 
@@ -477,6 +519,56 @@ describe("the audio tool in a browser", () => {
     const level = rms(samples, 44100, 2 * 44100);
     expect(rms(samples, samples.length - 22050 - 441, samples.length - 22050)).toBeLessThan(level * 0.8);
     expect(rms(samples, 22050 + 441, 22050 + 882)).toBeGreaterThan(level * 0.95);
+    await page.context().close();
+  });
+
+  it("shows the loudness before processing once a level is chosen, measured again when the fades change", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("讲座.wav", 4, 44100, 1, 0.05));
+    await page.getByText("讲座.wav").waitFor();
+    const before = page.getByLabel("处理前响度");
+    const shown = async () =>
+      Number(/处理前 (−?[\d.]+) LUFS/.exec(await before.innerText())?.[1]?.replace("−", "-"));
+    await page.getByRole("radio", { name: "增益" }).click();
+    const source = measureLoudness([tone(440, 4, 44100, 0.05)], 44100);
+    await expect.poll(() => shown()).toBeCloseTo(source.integrated, 1);
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "增大 1 dB" }).click();
+    await expect
+      .poll(() => before.innerText())
+      .toContain(`调整后约 ${formatLufs(Number((await shown()).toFixed(1)) + 3)}`);
+
+    await page.getByRole("radio", { name: "响度标准化" }).click();
+    await page.getByRole("radio", { name: "−16 LUFS 播客" }).click();
+    await expect(before.innerText()).resolves.toContain("调整后约 −16.0 LUFS");
+    const unfaded = await shown();
+    await page.getByRole("radiogroup", { name: "淡入" }).getByRole("radio", { name: "3 秒" }).click();
+    await expect.poll(() => shown()).toBeLessThan(unfaded - 1);
+
+    // What the compression then measures for itself is what was shown.
+    const faded = (await before.innerText()).match(/处理前 (\S+ LUFS)/)![1];
+    await page.getByRole("button", { name: "开始压缩" }).click();
+    await expect(page.getByLabel("响度", { exact: true }).innerText()).resolves.toContain(
+      `响度 ${faded} → −16.0 LUFS`,
+    );
+    await page.context().close();
+  });
+
+  it("a slow loudness measurement shows its progress and can be cancelled and started again", async () => {
+    const native = new FakeNative();
+    const page = await openTool(harness, native);
+    await pickInto(page, native, wavFile("长讲座.wav", 120, 44100, 2));
+    await page.getByText("长讲座.wav").waitFor();
+    await page.getByRole("radio", { name: "响度标准化" }).click();
+    const progress = page.getByRole("progressbar", { name: "正在测量处理前的响度…" });
+    await progress.waitFor();
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByText("已取消响度测量").waitFor();
+    await expect(page.getByLabel("处理前响度").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "测量响度" }).click();
+    await expect(page.getByLabel("处理前响度").innerText({ timeout: 60_000 })).resolves.toMatch(
+      /处理前 −\d+\.\d LUFS/,
+    );
     await page.context().close();
   });
 

@@ -31,6 +31,8 @@ export interface EncodedAudio {
   blob: Blob;
   extension: string;
   mimeType: string;
+  /** The length of what was encoded, from the frames written (what a player is told it holds). */
+  seconds: number;
 }
 
 export interface FileSource {
@@ -158,12 +160,14 @@ export async function compressAudio(
   const rate = await outputRate(options, stream.sampleRate);
   const resampler = await createResampler(options.channelCount, stream.sampleRate, rate);
   const sink = await sinkFor(options, rate);
+  let frames = 0;
   for await (const chunk of edited(stream, options.channelCount, [...edits, resampler], onProgress)) {
+    frames += chunk.channels[0].length;
     await sink.write(chunk);
   }
   const blob = await sink.finish();
   onProgress?.(1);
-  return { blob, extension: EXTENSIONS[options.format], mimeType: blob.type };
+  return { blob, extension: EXTENSIONS[options.format], mimeType: blob.type, seconds: frames / rate };
 }
 
 /** Streams the source through its channels and `steps` to the end, encoding nothing (to measure it). */

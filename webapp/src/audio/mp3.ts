@@ -30,6 +30,11 @@ function encoder(): Promise<WasmMediaEncoder<"audio/mpeg">> {
   return encoderPromise;
 }
 
+/** Compiles LAME ahead of the job that will need it; a failure is left for that job to report. */
+export function prepareMp3Encoder(): void {
+  encoder().catch(() => (encoderPromise = undefined));
+}
+
 export function mpegRateFor(rate: number): number {
   return MPEG_RATES.find((r) => r >= rate) ?? 48000;
 }

@@ -13,7 +13,7 @@ import { MP3_BITRATES, MP3_VBR_LEVELS, type Mp3Bitrate, type Mp3Rate } from "../
 import { engineCanEncode } from "../audio/webcodecs_sink.ts";
 import { keptFrames, NO_EDITS, type Edits, type LoudnessChange } from "../edit/edits.ts";
 import { exportedNotice, exportEncoded } from "../export_flow.ts";
-import { formatBytes, formatDecibels, formatRate } from "../format.ts";
+import { formatBytes, formatDecibels, formatLufs, formatRate } from "../format.ts";
 import {
   ENGINE_BITRATES,
   TARGET_MEGABYTES,
@@ -189,7 +189,7 @@ export function CompressPanel(props: Props) {
                 />
               </div>
               {result.loudness && <LoudnessLine loudness={result.loudness} />}
-              <AudioPlayer file={result.blob} label="压缩后试听" />
+              <AudioPlayer file={result.blob} seconds={result.seconds} label="压缩后试听" />
               <Button onClick={onTap(() => save(result))} disabled={exportState.phase === "exporting"}>
                 {exportState.phase === "exporting" ? "正在导出…" : "导出到手机"}
               </Button>
@@ -210,12 +210,17 @@ export function CompressPanel(props: Props) {
   );
 }
 
+/** The channels the file will have: the chosen ones, at most the source's. */
+export function outputChannels(preferences: Preferences, audio: AudioRef): 1 | 2 {
+  return Math.min(preferences.channelCount, audio.channelCount > 1 ? 2 : 1) as 1 | 2;
+}
+
 export function effectiveOptions(
   preferences: Preferences,
   audio: AudioRef,
   source: SourceSummary,
 ): CompressOptions {
-  const channelCount = Math.min(preferences.channelCount, audio.channelCount > 1 ? 2 : 1) as 1 | 2;
+  const channelCount = outputChannels(preferences, audio);
   switch (preferences.format) {
     case "mp3":
       return { format: "mp3", rate: mp3Rate(preferences, source), channelCount };
@@ -408,8 +413,4 @@ function LoudnessLine(props: { loudness: LoudnessChange }) {
       {after.truePeak > 0 && "（峰值超过 0 dBTP，播放时可能失真，请减小增益）"}
     </p>
   );
-}
-
-function formatLufs(value: number): string {
-  return Number.isFinite(value) ? `${formatDecibels(value)} LUFS` : "静音";
 }

@@ -6,9 +6,10 @@ import type { Preferences, RecentExport } from "../preferences.ts";
 import type { SourceAudio } from "../source_audio.ts";
 import { durationOf } from "../worker_protocol.ts";
 import { BatchCard } from "./batch_card.tsx";
-import { CompressPanel } from "./compress_panel.tsx";
+import { CompressPanel, outputChannels } from "./compress_panel.tsx";
 import { EditPanel } from "./edit_panel.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
+import { useLoudnessBefore } from "./loudness_before.ts";
 import { pickSource } from "./pick.tsx";
 import { SourceCard } from "./source_card.tsx";
 import { onTap } from "./toast.tsx";
@@ -27,6 +28,12 @@ export function CompressTab(props: Props) {
   const [busy, setBusy] = useState(false);
   const decoding = useLongJob();
   const jobRunning = useAnyJobRunning();
+  const before = useLoudnessBefore(
+    source?.audio,
+    edits,
+    source ? outputChannels(props.preferences, source.audio) : 1,
+    jobRunning,
+  );
 
   async function choose() {
     setBusy(true);
@@ -89,7 +96,7 @@ export function CompressTab(props: Props) {
           <ProgressBar label="正在读取新文件…" onCancel={decoding.cancel} />
         </Card>
       )}
-      <EditPanel edits={edits} onEdits={setEdits} disabled={jobRunning} />
+      <EditPanel edits={edits} onEdits={setEdits} disabled={jobRunning} before={before} />
       <CompressPanel
         audio={source.audio}
         originalSize={source.size}

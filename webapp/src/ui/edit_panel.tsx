@@ -1,8 +1,10 @@
 // 剪辑与音量: fades at the ends and the level of what is exported (a gain, or a loudness target with
 // a true-peak ceiling). The trim itself is set on the waveform above.
-import type { Edits, Volume } from "../edit/edits.ts";
-import { formatDecibels } from "../format.ts";
-import { Card, Chips, type Choice } from "./widgets.tsx";
+import { normalisingGain, type Edits, type Volume } from "../edit/edits.ts";
+import type { Loudness } from "../edit/loudness.ts";
+import { formatDecibels, formatLufs } from "../format.ts";
+import type { LoudnessBefore } from "./loudness_before.ts";
+import { Button, Card, Chips, ProgressBar, type Choice } from "./widgets.tsx";
 
 const FADE_CHOICES: Choice<number>[] = [0, 0.5, 1, 2, 3].map((s) => ({
   value: s,
@@ -17,7 +19,13 @@ const TARGETS: Choice<number>[] = [
 export const TRUE_PEAK_CEILING = -1;
 const GAIN_LIMIT = 20;
 
-export function EditPanel(props: { edits: Edits; onEdits: (edits: Edits) => void; disabled?: boolean }) {
+export function EditPanel(props: {
+  edits: Edits;
+  onEdits: (edits: Edits) => void;
+  disabled?: boolean;
+  /** The level before it is changed, where one piece of audio is edited. */
+  before?: LoudnessBefore;
+}) {
   const { edits, disabled } = props;
   const update = (change: Partial<Edits>) => props.onEdits({ ...edits, ...change });
   const volume = edits.volume;
@@ -97,6 +105,50 @@ export function EditPanel(props: { edits: Edits; onEdits: (edits: Edits) => void
           </p>
         </>
       )}
+      {props.before && volume.kind !== "none" && <BeforeLine before={props.before} volume={volume} />}
     </Card>
   );
+}
+
+function BeforeLine(props: { before: LoudnessBefore; volume: Exclude<Volume, { kind: "none" }> }) {
+  const { before } = props;
+  switch (before.phase) {
+    case "off":
+      return null;
+    case "measuring":
+      return before.slow ? (
+        <ProgressBar fraction={before.progress} label="正在测量处理前的响度…" onCancel={before.cancel} />
+      ) : (
+        <p class="hint">正在测量处理前的响度…</p>
+      );
+    case "stopped":
+      return (
+        <>
+          <p class="hint">{before.message}</p>
+          <Button kind="ghost" onClick={before.retry}>
+            测量响度
+          </Button>
+        </>
+      );
+    case "measured": {
+      const { loudness } = before;
+      const gain = gainFor(loudness, props.volume);
+      return (
+        <p class="loudness" aria-label="处理前响度">
+          处理前 <strong>{formatLufs(loudness.integrated)}</strong>，真峰值{" "}
+          {formatDecibels(loudness.truePeak)} dBTP；调整后约{" "}
+          <strong>{formatLufs(loudness.integrated + gain.gain)}</strong>，真峰值{" "}
+          {formatDecibels(loudness.truePeak + gain.gain)} dBTP
+          {gain.limitedByPeak && "（受峰值上限所限，达不到目标响度）"}
+          {loudness.truePeak + gain.gain > 0 && "（峰值将超过 0 dBTP，播放时可能失真，请减小增益）"}
+        </p>
+      );
+    }
+  }
+}
+
+function gainFor(loudness: Loudness, volume: Exclude<Volume, { kind: "none" }>) {
+  return volume.kind === "gain"
+    ? { gain: volume.decibels, limitedByPeak: false }
+    : normalisingGain(loudness, volume.target, volume.ceiling);
 }

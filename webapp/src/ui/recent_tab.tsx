@@ -44,7 +44,9 @@ export function RecentTab(props: { recent: RecentExport[]; onClear: () => void }
                       </button>
                     )}
                   </div>
-                  {held && playing === entry.id && <AudioPlayer file={held.blob} label="再次试听" autoPlay />}
+                  {held && playing === entry.id && (
+                    <AudioPlayer file={held.blob} seconds={held.seconds} label="再次试听" autoPlay />
+                  )}
                 </li>
               );
             })}

@@ -76,7 +76,7 @@ export function SourcePlayback(props: {
           disabled={props.disabled || !props.onRange}
         />
       )}
-      <AudioPlayer file={source.file} label={props.label} player={player} />
+      <AudioPlayer file={source.file} seconds={duration} label={props.label} player={player} />
     </>
   );
 }

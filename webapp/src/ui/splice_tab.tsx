@@ -10,10 +10,11 @@ import type { Preferences, RecentExport } from "../preferences.ts";
 import { WAVEFORM_BUCKETS } from "../source_audio.ts";
 import { durationOf, type AudioRef } from "../worker_protocol.ts";
 import { ClipRow, clipSeconds, type Clip } from "./clip_row.tsx";
-import { CompressPanel } from "./compress_panel.tsx";
+import { CompressPanel, outputChannels } from "./compress_panel.tsx";
 import { EditPanel } from "./edit_panel.tsx";
 import { AddAudioButton, pickSource } from "./pick.tsx";
 import { useAnyJobRunning, useLongJob } from "./long_job.ts";
+import { useLoudnessBefore } from "./loudness_before.ts";
 import { errorText, onTap } from "./toast.tsx";
 import { AudioPlayer, Button, Card, Chips, ProgressBar, Stat, usePlayer, Waveform } from "./widgets.tsx";
 
@@ -54,6 +55,12 @@ export function SpliceTab(props: Props) {
   const { working } = job;
   const joinedPlayer = usePlayer();
   const jobRunning = useAnyJobRunning();
+  const before = useLoudnessBefore(
+    joined?.audio,
+    joinEdits,
+    joined ? outputChannels(props.preferences, joined.audio) : 1,
+    jobRunning,
+  );
 
   // An undo is offered for a few seconds; after that the clip (and its file) is let go.
   useEffect(() => {
@@ -227,9 +234,14 @@ export function SpliceTab(props: Props) {
               position={joinedPlayer.position}
               onSeek={joinedPlayer.seek}
             />
-            <AudioPlayer file={joined.preview.blob} label="试听拼接结果" player={joinedPlayer} />
+            <AudioPlayer
+              file={joined.preview.blob}
+              seconds={durationOf(joined.audio)}
+              label="试听拼接结果"
+              player={joinedPlayer}
+            />
           </Card>
-          <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} />
+          <EditPanel edits={joinEdits} onEdits={setJoinEdits} disabled={jobRunning} before={before} />
           <CompressPanel
             audio={joined.audio}
             edits={joinEdits}

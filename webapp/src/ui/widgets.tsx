@@ -3,7 +3,7 @@ import type { ComponentChildren } from "preact";
 import type { RefObject } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { TimeRange } from "../edit/edits.ts";
-import { formatPosition } from "../format.ts";
+import { formatDuration, formatPosition } from "../format.ts";
 
 export type { TimeRange };
 
@@ -239,6 +239,9 @@ export interface Player {
   element: RefObject<HTMLAudioElement>;
   /** Seconds. */
   position: number;
+  playing: boolean;
+  /** Plays from where it is, or pauses. */
+  toggle(): void;
   seek(seconds: number): void;
   /** Plays from `start` and stops at `end`. */
   playRange(range: TimeRange): void;
@@ -247,6 +250,7 @@ export interface Player {
 export function usePlayer(): Player {
   const element = useRef<HTMLAudioElement>(null);
   const [position, setPosition] = useState(0);
+  const [playing, setPlaying] = useState(false);
   const stopAt = useRef<number | undefined>();
 
   useEffect(() => {
@@ -263,24 +267,37 @@ export function usePlayer(): Player {
       if (!audio.paused) frame = requestAnimationFrame(follow);
     };
     const onPlay = () => {
+      setPlaying(true);
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(follow);
     };
     const onUpdate = () => setPosition(audio.currentTime);
+    const onPause = () => {
+      setPlaying(false);
+      onUpdate();
+    };
     audio.addEventListener("play", onPlay);
     audio.addEventListener("seeked", onUpdate);
-    audio.addEventListener("pause", onUpdate);
+    audio.addEventListener("pause", onPause);
     return () => {
       cancelAnimationFrame(frame);
       audio.removeEventListener("play", onPlay);
       audio.removeEventListener("seeked", onUpdate);
-      audio.removeEventListener("pause", onUpdate);
+      audio.removeEventListener("pause", onPause);
     };
   }, [element.current]);
 
   return {
     element,
     position,
+    playing,
+    toggle() {
+      const audio = element.current;
+      if (!audio) return;
+      stopAt.current = undefined;
+      if (audio.paused) void audio.play().catch(() => setPlaying(false));
+      else audio.pause();
+    },
     seek(seconds) {
       const audio = element.current;
       if (!audio) return;
@@ -298,19 +315,54 @@ export function usePlayer(): Player {
   };
 }
 
-/** A player for a file the page holds; the object URL lives as long as the player. */
-export function AudioPlayer(props: { file: Blob; label: string; player?: Player; autoPlay?: boolean }) {
+/**
+ * A player for a file the page holds; the object URL lives as long as the player. Its length is the one
+ * the page counted (`seconds`), never the file's header: the browser's own controls would show what a
+ * damaged or cut file claims.
+ */
+export function AudioPlayer(props: {
+  file: Blob;
+  seconds: number;
+  label: string;
+  player?: Player;
+  autoPlay?: boolean;
+}) {
   const url = useMemo(() => URL.createObjectURL(props.file), [props.file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const own = usePlayer();
+  const player = props.player ?? own;
+  const position = Math.min(player.position, props.seconds);
   return (
     <div class="player">
       <div class="player-label">{props.label}</div>
+      <div class="player-controls">
+        <button
+          type="button"
+          class="player-toggle"
+          aria-label={player.playing ? "暂停" : "播放"}
+          onClick={player.toggle}
+        >
+          {player.playing ? "❚❚" : "▶"}
+        </button>
+        <input
+          type="range"
+          class="player-seek"
+          aria-label="播放位置"
+          min={0}
+          max={props.seconds}
+          step={0.01}
+          value={position}
+          onInput={(event) => player.seek(Number(event.currentTarget.value))}
+        />
+        <span class="player-time">
+          {formatDuration(position)} / {formatDuration(props.seconds)}
+        </span>
+      </div>
       <audio
-        controls
         preload="metadata"
         src={url}
         aria-label={props.label}
-        ref={props.player?.element}
+        ref={player.element}
         autoPlay={props.autoPlay}
       />
     </div>
