@@ -2,7 +2,6 @@
 // long file is processed. Each instance is started for one job (ahead of it, while the page waits for
 // the user) and ended when it is done or cancelled; while it waits, it starts the worker that will
 // decode its source and readies the MP3 encoder, so that a job starts with nothing left to load.
-import { base64ToBytes } from "./audio/base64.ts";
 import {
   compressAudio,
   sourceShape,
@@ -61,11 +60,7 @@ function perform(
 ): Promise<AudioJobResults[AudioJob["kind"]]> {
   switch (job.kind) {
     case "readFile":
-      return readFile(
-        typeof job.file === "string" ? new Blob([base64ToBytes(job.file) as BlobPart]) : job.file,
-        job.buckets,
-        onProgress,
-      );
+      return readFile(job.file, job.buckets, onProgress);
     case "compress":
       return compressEdited(job.source, job.options, job.edits, onProgress);
     case "join":

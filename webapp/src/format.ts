@@ -36,12 +36,13 @@ export function formatClockTime(epochMs: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** A position in audio to the tenth of a second, "01:05.3", for marks the user sets. */
+/** A position in audio to the tenth of a second, "01:05.3" (past an hour "1:00:05.3"), for marks the user sets. */
 export function formatPosition(seconds: number): string {
   const tenths = Math.max(0, Math.round(seconds * 10));
-  const m = Math.floor(tenths / 600);
-  const s = (tenths % 600) / 10;
-  return `${pad2(m)}:${s.toFixed(1).padStart(4, "0")}`;
+  const h = Math.floor(tenths / 36000);
+  const m = Math.floor((tenths % 36000) / 600);
+  const s = ((tenths % 600) / 10).toFixed(1).padStart(4, "0");
+  return h > 0 ? `${h}:${pad2(m)}:${s}` : `${pad2(m)}:${s}`;
 }
 
 /** The file name without its extension. */

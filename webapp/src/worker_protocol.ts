@@ -22,7 +22,7 @@ export interface AudioRef {
 }
 
 export type AudioJob =
-  | { kind: "readFile"; file: Blob | string; buckets: number }
+  | { kind: "readFile"; file: Blob; buckets: number }
   | { kind: "compress"; source: AudioSource; options: CompressOptions; edits: Edits }
   | {
       kind: "join";

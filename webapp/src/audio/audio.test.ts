@@ -1,10 +1,9 @@
 import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { MPEGDecoder } from "mpg123-decoder";
 import { describe, expect, it } from "vitest";
-import { formatDuration } from "../format.ts";
+import { formatDuration, formatPosition } from "../format.ts";
 import type { TimeRange } from "../edit/edits.ts";
 import { adviceFor, kbpsForSize } from "./advice.ts";
-import { base64ToBytes } from "./base64.ts";
 import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from "./compress.ts";
 import { commonFormat, type Transition } from "./join.ts";
 import { readEncodedLength } from "./mp3_info.ts";
@@ -334,20 +333,6 @@ describe("FLAC encoding", () => {
   );
 });
 
-describe("Base64 in chunks", () => {
-  it.each([0, 1, 2, 3, 4, 49151, 49152, 200001])(
-    "reads %d bytes as the standard encoder wrote them",
-    (length) => {
-      const bytes = new Uint8Array(length).map((_, i) => (i * 7919) & 0xff);
-      expect(base64ToBytes(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
-    },
-  );
-
-  it.each(["data:audio/mp3;base64,AAAA", "AAA", "AA*A"])("rejects the malformed text %s", (text) => {
-    expect(() => base64ToBytes(text)).toThrow("Base64");
-  });
-});
-
 describe("file headers, outlines and durations", () => {
   it("finds the sample rate of WAV, MP3 and FLAC files", async () => {
     const wav = encodeWav(pcmOf(32000, tone(440, 0.1, 32000)));
@@ -382,5 +367,13 @@ describe("file headers, outlines and durations", () => {
     [3600 + 59.9, "1:00:59"],
   ])("shows %d s as %s, never rounded up", (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    [65.34, "01:05.3"],
+    [3600, "1:00:00.0"],
+    [3600 + 65.35, "1:01:05.4"],
+  ])("marks %d s as %s", (seconds, text) => {
+    expect(formatPosition(seconds)).toBe(text);
   });
 });
