@@ -75,6 +75,7 @@ export const AUDIO_TOOL_SCENARIOS: ScreenScenario[] = [
       await frame.getByRole("radiogroup", { name: "淡出" }).getByRole("radio", { name: "2 秒" }).click();
       await frame.getByRole("radio", { name: "响度标准化" }).click();
       await frame.getByRole("radio", { name: "−16 LUFS 播客" }).scrollIntoViewIfNeeded();
+      await frame.getByLabel("处理前响度").waitFor({ timeout: 20_000 });
       await driver.settle();
     },
   },

@@ -7,15 +7,28 @@ export function formatBytes(bytes: number): string {
 
 /** Whole seconds as players show them (never rounded up), with tenths under ten seconds. */
 export function formatDuration(seconds: number): string {
-  // A hair over, so that a length of exactly n frames never reads as the step below.
-  if (seconds < 10) return `00:0${(Math.floor(seconds * 10 + 1e-6) / 10).toFixed(1)}`;
-  const total = Math.floor(seconds + 1e-6);
+  return seconds < 10 ? tenthsClock(seconds) : clock(seconds, seconds >= 3600);
+}
+
+/** A player's position beside its length, in the length's own form ("00:05 / 00:24", "00:01.5 / 00:06.0"). */
+export function formatPlayhead(position: number, length: number): string {
+  const shown = length < 10 ? tenthsClock(position) : clock(position, length >= 3600);
+  return `${shown} / ${formatDuration(length)}`;
+}
+
+// A hair over, so that a length of exactly n frames never reads as the step below.
+const EXACT = 1e-6;
+
+function tenthsClock(seconds: number): string {
+  return `00:0${(Math.floor(seconds * 10 + EXACT) / 10).toFixed(1)}`;
+}
+
+function clock(seconds: number, withHours: boolean): string {
+  const total = Math.floor(seconds + EXACT);
   const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  const mm = String(m).padStart(2, "0");
-  const ss = String(s).padStart(2, "0");
-  return h > 0 ? `${h}:${mm}:${ss}` : `${mm}:${ss}`;
+  const mm = String(Math.floor((total % 3600) / 60)).padStart(2, "0");
+  const ss = String(total % 60).padStart(2, "0");
+  return withHours ? `${h}:${mm}:${ss}` : `${mm}:${ss}`;
 }
 
 export function formatRate(rate: number): string {

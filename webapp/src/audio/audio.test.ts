@@ -1,7 +1,7 @@
 import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { MPEGDecoder } from "mpg123-decoder";
 import { describe, expect, it } from "vitest";
-import { formatDuration, formatPosition } from "../format.ts";
+import { formatDuration, formatPlayhead, formatPosition } from "../format.ts";
 import type { TimeRange } from "../edit/edits.ts";
 import { adviceFor, kbpsForSize } from "./advice.ts";
 import { compressAudio, estimatedBytes, streamOf, type CompressOptions } from "./compress.ts";
@@ -375,5 +375,14 @@ describe("file headers, outlines and durations", () => {
     [3600 + 65.35, "1:01:05.4"],
   ])("marks %d s as %s", (seconds, text) => {
     expect(formatPosition(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0, 24.5, "00:00 / 00:24"],
+    [5.37, 24.5, "00:05 / 00:24"],
+    [1.56, 6, "00:01.5 / 00:06.0"],
+    [65, 3600, "0:01:05 / 1:00:00"],
+  ])("plays %d s of %d s as %s", (position, length, text) => {
+    expect(formatPlayhead(position, length)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@ import type { ComponentChildren } from "preact";
 import type { RefObject } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { TimeRange } from "../edit/edits.ts";
-import { formatDuration, formatPosition } from "../format.ts";
+import { formatPlayhead, formatPosition } from "../format.ts";
 
 export type { TimeRange };
 
@@ -354,9 +354,7 @@ export function AudioPlayer(props: {
           value={position}
           onInput={(event) => player.seek(Number(event.currentTarget.value))}
         />
-        <span class="player-time">
-          {formatDuration(position)} / {formatDuration(props.seconds)}
-        </span>
+        <span class="player-time">{formatPlayhead(position, props.seconds)}</span>
       </div>
       <audio
         preload="metadata"
