@@ -103,6 +103,12 @@ function armViewer([x, y, expected]: [number, number, [number, number, number]])
 
 const measured = (page: Page) => page.evaluate(() => (window as Measuring).lvLatency!);
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+/**
+ * Each measurement ends just after a frame, so without this every tap would come at the same
+ * moment of the frame clock and wait the same for the next frame: a run's figures would hang on
+ * that one moment (a device median of 7 ms in one run, 17 ms in the next).
+ */
+const atRandomMomentOfFrame = () => pause(Math.random() * FRAME_INTERVAL_MS);
 
 export function inputToFrame(): Promise<Record<string, number | boolean | string>> {
   return withLiveView(async ({ display, liveView, browser }) => {
@@ -118,6 +124,7 @@ export function inputToFrame(): Promise<Record<string, number | boolean | string
     const touchOnScreen: number[] = [];
     const throughLiveView: number[] = [];
     for (let index = 0; index < TAPS; index += 1) {
+      await atRandomMomentOfFrame();
       await display.page.evaluate(armDevice, "click" as const);
       clickInPage.push(await measured(display.page));
 
@@ -125,6 +132,7 @@ export function inputToFrame(): Promise<Record<string, number | boolean | string
       const point = { x: POINT.x, y: POINT.y };
       await touchOnDevice.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await pause(HOLD_MS);
+      await atRandomMomentOfFrame();
       await touchOnDevice.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       touchOnScreen.push(await measured(display.page));
 
@@ -137,6 +145,7 @@ export function inputToFrame(): Promise<Record<string, number | boolean | string
       await viewer.mouse.move(screen.x + POINT.x, screen.y + POINT.y);
       await viewer.mouse.down();
       await pause(HOLD_MS);
+      await atRandomMomentOfFrame();
       await viewer.mouse.up();
       throughLiveView.push(await measured(viewer));
     }
