@@ -1,8 +1,9 @@
 // The live view's input-to-frame latency: from a tap on the viewer's picture of the screen (in a
 // second headless Chromium; the finger lifted) until a streamed picture that shows the tap's
 // effect has been drawn in the viewer, against tap-to-repaint on the device itself, measured in
-// the same run on the same screen. Goal: at most 3× the device's figure plus one frame interval
-// (60 Hz).
+// the same run on the same screen. Goal: at most 3× a tap on the device (deviceTouch) plus one
+// frame interval (60 Hz); the click given inside the page is the device's floor, shown beside it.
+// Every click and lift comes at a random moment of the frame clock, as a user's taps do.
 //
 // What each figure spans; all three end at the same point of their page's work, the end of the
 // rendering update that painted the change (a task queued from requestAnimationFrame), and none
