@@ -239,8 +239,18 @@ describe("using the device through the live view", () => {
     slow.send(JSON.stringify({ type: "touch", phase: "start", x: 100, y: 100 }));
     slow.send(JSON.stringify({ type: "touch", phase: "end", x: 100, y: 100 }));
     await expect.poll(() => toggle.taps).toBe(4);
+    // It leaves with its finger on the screen: the finger goes with it.
+    await devicePage().evaluate(() => {
+      const seen = ((window as { seenTouches?: string[] }).seenTouches = [] as string[]);
+      for (const type of ["touchstart", "touchend", "touchcancel"])
+        document.addEventListener(type, () => seen.push(type), { capture: true });
+    });
+    const seenTouches = () => devicePage().evaluate(() => (window as { seenTouches?: string[] }).seenTouches);
+    slow.send(JSON.stringify({ type: "touch", phase: "start", x: 100, y: 300 }));
+    await expect.poll(seenTouches).toEqual(["touchstart"]);
     slow.close();
     await expect.poll(() => liveView.viewerCount).toBe(1);
+    await expect.poll(seenTouches).toEqual(["touchstart", "touchcancel"]);
     await tapViewer(viewer, 180, 400);
     await expect.poll(() => viewerColorAt(viewer, 180, 400)).toSatisfy(near(rgb(TOGGLE_COLORS[1])));
     nav.removeScreen(toggle);

@@ -18,7 +18,7 @@ import { DeviceAudio, type SoundChunk } from "./device_audio.ts";
 import { DeviceInput } from "./device_input.ts";
 import { copyIntoMusic, MAX_MUSIC_FILE_BYTES, MusicDropError } from "./music_drop.ts";
 import { Screencast } from "./screencast.ts";
-import { parseViewerMessage } from "./viewer_messages.ts";
+import { parseViewerMessage, type ViewerInput } from "./viewer_messages.ts";
 import { viewerPageHtml } from "./viewer_page.ts";
 import { logText } from "../../../shared/log_text.ts";
 import { refuseUnreadBody } from "../../../shared/refused_body.ts";
@@ -112,6 +112,8 @@ class Viewer {
 
 export class LiveView {
   private readonly viewers = new Set<Viewer>();
+  /** The viewer whose finger is on the device's screen. */
+  private touchingViewer: Viewer | undefined;
   private readonly shownNotifications: ShownNotification[] = [];
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   /** What reaches the shell page, over one DevTools session of it. */
@@ -340,6 +342,9 @@ export class LiveView {
 
   private leave(viewer: Viewer): void {
     this.viewers.delete(viewer);
+    // A finger that went away with its viewer would stay on the device's screen.
+    if (this.touchingViewer === viewer)
+      this.receiveInput(undefined, { type: "touch", phase: "cancel", x: 0, y: 0 });
     if (this.viewers.size === 0) void this.link.screencast.stop();
   }
 
@@ -347,9 +352,17 @@ export class LiveView {
     const message = parseViewerMessage(raw, this.options.display.metrics());
     if (!message) return;
     if (message.type === "ack") return viewer.drawn();
+    this.receiveInput(viewer, message);
+  }
+
+  private receiveInput(viewer: Viewer | undefined, input: ViewerInput): void {
     this.link.screencast.hurry();
-    if (message.type === "back") this.options.display.pressBack();
-    else void this.link.input.forward(message);
+    if (input.type === "touch") {
+      const down = input.phase === "start" || input.phase === "move";
+      this.touchingViewer = down ? viewer : undefined;
+    }
+    if (input.type === "back") this.options.display.pressBack();
+    else void this.link.input.forward(input);
   }
 
   private broadcastFrame(jpeg: Buffer): void {
