@@ -2,7 +2,8 @@
 // music-like stereo) to 128 kbps MP3 in the app on the Chromium device, beside Debian's `lame` on the
 // same input in the same run. Memory is the proportional set size of the Chromium processes of the
 // device (/proc/*/smaps_rollup), sampled every 200 ms: the growth of the web view's renderer during the
-// job, and the peak of the whole tree.
+// job, and the peak of the whole tree. Then the file is joined with itself in 拼接 and the join
+// compressed the same way (no outside baseline: the figure that matters there is the memory).
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -73,6 +74,30 @@ export async function webappMemoryBench(): Promise<Record<string, number | strin
       figures[`${key} compressRendererPeakMB`] = Math.round(compress.rendererPeak);
       figures[`${key} compressTreeGrowthMB`] = Math.round(compress.treeGrowth);
       figures[`${key} compressTreePeakMB`] = Math.round(compress.treePeak);
+      // A join of the file with itself, then its compression: two clips streamed through one job.
+      await tool.getByRole("button", { name: "拼接", exact: true }).click();
+      for (const clips of [1, 2]) {
+        await tool.getByRole("button", { name: "＋ 添加音频" }).click();
+        await page.getByText("选择音频文件").waitFor();
+        await page.getByText(name, { exact: true }).click();
+        await tool
+          .locator(".clip")
+          .nth(clips - 1)
+          .waitFor({ timeout: 900_000 });
+      }
+      const joined = await sampleWhile(dataDir, () =>
+        tapUntilShown(page, tool, "拼接 2 个音频", "试听拼接结果"),
+      );
+      const panel = tool.locator(".card", { hasText: "压缩设置" }).last();
+      await panel.getByRole("radio", { name: "128 kbps" }).click();
+      await panel.getByRole("radio", { name: "立体声" }).click();
+      const joinCompress = await sampleWhile(dataDir, () =>
+        tapUntilShown(page, tool, "开始压缩", "压缩后大小"),
+      );
+      figures[`${key} joinMs`] = Math.round(joined.ms);
+      figures[`${key} joinRendererGrowthMB`] = Math.round(joined.rendererGrowth);
+      figures[`${key} joinedCompressMs`] = Math.round(joinCompress.ms);
+      figures[`${key} joinedCompressRendererGrowthMB`] = Math.round(joinCompress.rendererGrowth);
     } catch (e) {
       figures[`${minutes}min-${INPUT} error`] = String(e).slice(0, 200);
     } finally {
