@@ -40,13 +40,10 @@ async function shellShows(text: string): Promise<void> {
 /** Loads `path` of the asset server in the view as the page itself would, and waits for it. */
 async function goTo(path: string): Promise<Frame> {
   const frame = await device.viewFrame();
-  const navigated = new Promise<void>((resolve) => {
-    const seen = (changed: Frame) => {
-      if (changed !== frame || changed.url() !== own(path)) return;
-      device.display.page.off("framenavigated", seen);
-      resolve();
-    };
-    device.display.page.on("framenavigated", seen);
+  // Told by the view's name rather than by the frame object, which the browser may have replaced.
+  const navigated = device.display.page.waitForEvent("framenavigated", {
+    predicate: (changed) => changed.name() === frame.name() && changed.url() === own(path),
+    timeout: 10_000,
   });
   await frame.evaluate((url) => location.assign(url), own(path));
   await navigated;
