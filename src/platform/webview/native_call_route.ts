@@ -5,12 +5,12 @@
 // with the ticket to a path of its own origin, which the asset server hands to this route, and
 // reads the handler's JSON back as the response. Staying on the page's own origin keeps the calls
 // working whatever Content-Security-Policy the page sets for itself.
-// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON into memory,
-// or into a spool file when it is long, and back as one binary body streamed from where the bytes lie (a picked file is read from
-// disk as the page takes it), so that neither side makes or parses a text of it, nor holds the
-// whole file in memory. Other
-// bodies are gathered into one buffer and the reply streamed, so that a long text is neither
-// concatenated nor re-stringified as a whole (json_body.ts).
+// An audio file travels as its bytes (native_call_wire.ts): in pieces beside the JSON, into memory
+// or, when it is long, into a spool file; and back as one binary body streamed from where the bytes
+// lie (a picked file is read from disk as the page takes it), so that neither side makes or parses
+// a text of it, nor holds the whole file in memory. Other bodies are gathered into one buffer and
+// the reply streamed, so that a long text is neither concatenated nor re-stringified as a whole
+// (json_body.ts).
 import { randomBytes, randomUUID } from "node:crypto";
 import { open, unlink, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";

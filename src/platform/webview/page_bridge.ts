@@ -15,6 +15,7 @@
 // travels without its text being made, or its bytes being held by the page: the browser keeps a
 // Blob outside the page's memory.
 import { ACCEPT_BINARY, ACCEPT_HEADER, BINARY_HEADER, BINARY_TEXT_MIN, PIECES } from "./native_call_wire.ts";
+
 export function pageBridgeScript(ticketBinding: string): string {
   return `(() => {
   if (window.nativeBridge) return;
@@ -39,15 +40,22 @@ export function pageBridgeScript(ticketBinding: string): string {
     const layout = response.headers.get(BINARY_HEADER);
     if (!layout) return response.json();
     const [prefix, lengths] = layout.split(" ");
-    // Taken as a Blob, the body stays with the browser; only what is asked for comes into the page.
-    const body = await response.blob();
     const sizes = lengths.split(",").map(Number);
-    let offset = body.size - sizes.reduce((sum, size) => sum + size, 0);
-    const json = await body.slice(0, offset).text();
-    const parts = sizes.map((size) => body.slice(offset, (offset += size)));
-    const values = asBlobs
-      ? parts
-      : await Promise.all(parts.map(async (part) => new Uint8Array(await part.arrayBuffer()).toBase64()));
+    const bytesLength = sizes.reduce((sum, size) => sum + size, 0);
+    let json, values;
+    if (asBlobs) {
+      // Taken as a Blob, the body stays with the browser; only its JSON comes into the page.
+      const body = await response.blob();
+      let offset = body.size - bytesLength;
+      json = await body.slice(0, offset).text();
+      values = sizes.map((size) => body.slice(offset, (offset += size)));
+    } else {
+      // The texts are made here anyway: one read of the body, encoded from where it lies.
+      const body = new Uint8Array(await response.arrayBuffer());
+      let offset = body.length - bytesLength;
+      json = new TextDecoder().decode(body.subarray(0, offset));
+      values = sizes.map((size) => body.subarray(offset, (offset += size)).toBase64());
+    }
     return JSON.parse(json, (_key, value) =>
       typeof value === "string" && value.startsWith(prefix) ? values[Number(value.slice(prefix.length))] : value);
   };
